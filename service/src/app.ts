@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import type { ServiceConfig } from './config.js'
+import { openDb, migrate, type DB, type OpenedDb } from './db/index.js'
+import { Refusal, refuse } from './lib/envelope.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServiceConfig
+    db: DB
+    sqlite: OpenedDb['raw']
+  }
+}
+
+export interface BuildOptions {
+  config: ServiceConfig
+  /** database file; defaults to tellup.sqlite in the data folder */
+  dbFile?: string
+  logger?: boolean
+}
+
+// Body and upload limits. Uploads: a 7-minute 16 kHz mono WAV is about 13.5 MB; videos are capped at 60 s.
+export const LIMITS = { bodyBytes: 1_048_576, uploadBytes: 40 * 1_048_576, fields: 40 }
+
+/** Route modules are the files below ./routes; each exports a default Fastify plugin. */
+async function loadRoutes(app: FastifyInstance): Promise<void> {
+  const root = new URL('./routes/', import.meta.url).pathname
+  const files: string[] = []
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name)
+      if (e.isDirectory()) walk(p)
+      else if (/\.(ts|js)$/.test(e.name) && !/\.(test|d)\.ts$/.test(e.name) && !e.name.startsWith('_')) files.push(p)
+    }
+  }
+  walk(root)
+  for (const f of files.sort()) {
+    const mod = (await import(new URL(`file://${f}`).href)) as { default?: FastifyPluginAsync }
+    if (typeof mod.default === 'function') await app.register(mod.default)
+  }
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: opts.config.logLevel, redact: ['req.query.sess_token', 'req.query.password'] } : false,
+    bodyLimit: LIMITS.bodyBytes,
+    routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: false,
+  })
+  const opened = openDb(opts.dbFile ?? path.join(opts.config.dataDir, 'tellup.sqlite'))
+  await migrate(opened.db)
+  app.decorate('config', opts.config)
+  app.decorate('db', opened.db)
+  app.decorate('sqlite', opened.raw)
+  app.addHook('onClose', async () => opened.close())
+
+  await app.register(formbody)
+  await app.register(multipart, {
+    attachFieldsToBody: false,
+    limits: { fileSize: LIMITS.uploadBytes, files: 1, fields: LIMITS.fields, fieldSize: 200_000 },
+  })
+
+  // Any failure becomes a refused envelope with a plain message; no stack traces leave the service.
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refuse(err.message, err.extra))
+    const e = err as { statusCode?: number; code?: string; message?: string }
+    const status = e.statusCode ?? 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    const message =
+      e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.code === 'FST_REQ_FILE_TOO_LARGE'
+        ? 'The request is too large.'
+        : status < 500
+          ? 'The request could not be read.'
+          : 'Something went wrong. Please try again.'
+    return reply.code(status < 500 ? 400 : 500).send(refuse(message))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refuse('Not found.')))
+
+  await loadRoutes(app)
+  return app
+}

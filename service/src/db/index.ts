@@ -1,0 +1,44 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
+import type { Database } from './schema.js'
+
+export type DB = Kysely<Database>
+
+export interface OpenedDb {
+  db: DB
+  /** the raw connection, for the few statements Kysely cannot express (pragmas, EXPLAIN) */
+  raw: SQLite.Database
+  close(): Promise<void>
+}
+
+/** Opens (and creates) the SQLite database; ':memory:' for tests. */
+export function openDb(file: string): OpenedDb {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new SQLite(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  raw.pragma('synchronous = NORMAL')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
+  return { db, raw, close: () => db.destroy() }
+}
+
+// Migrations are the files of ./migrations, applied in name order.
+class FolderMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const dir = new URL('./migrations/', import.meta.url)
+    const files = fs.readdirSync(dir).filter((f) => /^\d+_.+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort()
+    const out: Record<string, Migration> = {}
+    for (const f of files) out[f.replace(/\.(ts|js)$/, '')] = (await import(new URL(f, dir).href)) as Migration
+    return out
+  }
+}
+
+export async function migrate(db: DB): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: new FolderMigrations() }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}
