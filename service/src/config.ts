@@ -17,7 +17,24 @@ export interface ServiceConfig {
   /** tests only: lets the link-preview crawler reach private addresses */
   crawlerAllowPrivate: boolean
   logLevel: string
+  /** attempt limits of log-in, password recovery and sign-up; tests shrink them */
+  throttle: ThrottleSettings
 }
+
+export interface ThrottleLimit {
+  max: number
+  windowMs: number
+}
+
+export interface ThrottleSettings {
+  loginPerAccount: ThrottleLimit
+  loginPerAddress: ThrottleLimit
+  forgotPerAccount: ThrottleLimit
+  forgotPerAddress: ThrottleLimit
+  registerPerAddress: ThrottleLimit
+}
+
+const QUARTER_HOUR = 15 * 60_000
 
 const DEFAULT_DEMO_PASSWORD = 'tellup-demo'
 
@@ -39,5 +56,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     facebook: { verifyUrl: env.TELLUP_FB_VERIFY_URL ?? null, appToken: env.TELLUP_FB_APP_TOKEN ?? null },
     crawlerAllowPrivate: env.TELLUP_CRAWLER_ALLOW_PRIVATE === '1',
     logLevel: env.TELLUP_LOG_LEVEL ?? 'info',
+    throttle: {
+      loginPerAccount: { max: 5, windowMs: QUARTER_HOUR },
+      loginPerAddress: { max: 20, windowMs: QUARTER_HOUR },
+      forgotPerAccount: { max: 3, windowMs: QUARTER_HOUR },
+      forgotPerAddress: { max: 10, windowMs: QUARTER_HOUR },
+      registerPerAddress: { max: 20, windowMs: QUARTER_HOUR },
+    },
   }
 }

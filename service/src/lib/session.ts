@@ -10,7 +10,7 @@ export type UserRow = Selectable<UsersTable>
 export const SESSION_REFUSED = 'Your session has ended. Please log in again.'
 
 const now = () => Math.floor(Date.now() / 1000)
-const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 /** A new session for the member: 256 random bits, of which only the hash is kept. */
 export async function createSession(app: FastifyInstance, userId: number): Promise<string> {

@@ -53,9 +53,17 @@ export interface NotificationsTable {
   created_at: number
 }
 
+export interface PasswordResetsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
 // Tables of members, sessions and notifications; later account migrations add theirs here.
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
   notifications: NotificationsTable
+  password_resets: PasswordResetsTable
 }

@@ -1,0 +1,152 @@
+import { defineStore } from 'pinia'
+import { appEvents } from './events'
+import { isOk } from './envelope'
+import { s1, s2 } from './api'
+import { sessionScriptUrl } from './endpoints'
+import type { CurrentUser } from './records'
+import { toCount } from './values'
+import { useSessionStore } from './stores/session'
+import { useNetworkStore } from './stores/network'
+import { useFeedStore } from './stores/feeds'
+import { useUiStore } from './stores/ui'
+import { showNoConnection } from './service'
+import { goRoot } from './navigation'
+import { core, mediaCore, postSharedUrl } from './config'
+import { storage } from '@/platform/storage'
+import { badge } from '@/platform/badge'
+import { network } from '@/platform/network'
+import { position } from '@/platform/position'
+import { push, PUSH_APP_ID } from '@/platform/push'
+import { sounds } from '@/platform/sounds'
+import { deviceType } from '@/platform/device'
+import { isNative } from '@/platform/native'
+
+/** Fields the session refresh copies back into `currentUser`. */
+export const REFRESHED_FIELDS = [
+  'posts_count',
+  'followings_count',
+  'followers_count',
+  'picture_count',
+  'video_count',
+  'audio_count',
+  'new_notifications',
+  'new_voicemails',
+  'voicemail_counts',
+  'fullname',
+  'profile_photo',
+  'profile_photo_large',
+  'is_verified',
+  'email_verified',
+  'is_private',
+  'greeting_autoplay',
+] as const
+
+const POSITION_TIMEOUT_MS = 10000
+
+/**
+ * `bodyCtrl`, the root controller: created before any screen, it restores the session, reads the
+ * device, position and network, refreshes the session after every burst of calls and signs out.
+ */
+export const useBodyCtrl = defineStore('bodyCtrl', () => {
+  const session = useSessionStore()
+  const net = useNetworkStore()
+
+  const site_url = core
+  const site_media_url = mediaCore
+  const post_shared_url = postSharedUrl
+  let started = false
+
+  async function checkNewNotifications(): Promise<void> {
+    const u = session.currentUser
+    if (!u) return
+    try {
+      const e = await s1<{ new_notifications?: number; new_voicemails?: number }>('check_new_notifications', [
+        ['user_id', u.user_id],
+        ['sess_token', u.sess_token],
+      ])
+      if (!isOk(e) || !e.data) return
+      session.unSeenNotifications = e.data.new_notifications
+      if (e.data.new_voicemails !== undefined) await session.patchCurrentUser({ new_voicemails: e.data.new_voicemails })
+      await badge().set(toCount(session.unSeenNotifications))
+    } catch {
+      /* transport failure: nothing happens */
+    }
+  }
+
+  /** After every burst of counted calls: refresh the counters and revalidate the session. */
+  async function sessionRefresh(): Promise<void> {
+    const u = session.currentUser
+    if (!u) return
+    try {
+      const record: Record<string, string | number> = {}
+      for (const [k, v] of Object.entries(u)) if (v !== null && v !== undefined && typeof v !== 'object') record[k] = v as string | number
+      const e = await s2<{ user?: Partial<CurrentUser> }>(sessionScriptUrl, record, [], { sessionScript: true })
+      if (!session.currentUser) return
+      if (!isOk(e)) return signOut()
+      const fresh = e.data?.user
+      if (!fresh) return
+      const patch: Partial<CurrentUser> = {}
+      for (const f of REFRESHED_FIELDS) if (f in fresh) (patch as Record<string, unknown>)[f] = fresh[f]
+      await session.patchCurrentUser(patch)
+      session.unSeenNotifications = session.currentUser.new_notifications
+    } catch {
+      /* transport failure: the next burst tries again */
+    }
+  }
+
+  /** The one way out: badge, store, member, home list, cached screens, welcome. */
+  async function signOut(): Promise<void> {
+    await badge().clear()
+    await storage().clear()
+    session.forget()
+    useFeedStore().clearAll()
+    await goRoot('/welcome')
+  }
+
+  async function onPlatformReady(): Promise<void> {
+    session.device_type = deviceType()
+    void position()
+      .current(POSITION_TIMEOUT_MS)
+      .then((p) => {
+        if (p) {
+          session.currentLat = p.lat
+          session.currentLong = p.lng
+        }
+      })
+    const s = await network().status()
+    net.internetConnection = s.connected
+    net.connectionType = s.connectionType
+    if (s.connected) void checkNewNotifications()
+    network().onChange((st) => {
+      net.internetConnection = st.connected
+      net.connectionType = st.connectionType
+      if (!st.connected) void showNoConnection()
+    })
+    if (isNative()) session.initial_open = false
+    // the browser preloads the cues too, so recording has its start and stop sounds there as well
+    await Promise.all([
+      sounds().preload('start_recording', 'assets/start_recording.wav'),
+      sounds().preload('stop_recording', 'assets/stop_recording.wav'),
+      sounds().preload('welcome', 'assets/welcome.wav'),
+    ])
+    // the browser's push facility reports nothing; tests deliver a notification through it
+    await push().init(PUSH_APP_ID, {
+      onReceived: () => {
+        session.notificationReceived()
+        void badge().increase()
+      },
+      onOpened: () => undefined,
+    })
+  }
+
+  /** The start sequence; runs once per app run. */
+  async function start(): Promise<void> {
+    if (started) return
+    started = true
+    await session.restore()
+    appEvents.on('loading:finish', () => void sessionRefresh())
+    await onPlatformReady()
+  }
+
+  return { site_url, site_media_url, post_shared_url, start, sessionRefresh, signOut, checkNewNotifications, hideLoading: () => useUiStore().hideLoading() }
+})

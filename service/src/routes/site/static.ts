@@ -1,0 +1,57 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { CORE_PREFIX } from '../../lib/endpoint.js'
+
+export const uploadsDir = (app: FastifyInstance) => path.join(app.config.dataDir, 'uploads')
+
+const NOT_BUILT = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tellup</title></head>
+<body><main><h1>Tellup</h1><p>The app is not built yet. Build it with <code>npm run build -w app</code> and start the service again.</p></main></body></html>
+`
+
+/**
+ * The site root: the built app at "/", uploaded media at core + "uploads/". The mail outbox and
+ * the database stay outside both folders and are never served.
+ */
+export default async function (app: FastifyInstance) {
+  const uploads = uploadsDir(app)
+  fs.mkdirSync(uploads, { recursive: true })
+  // Media have random names that are never reused, so they may be cached for long; they are
+  // served as inert files (no type sniffing, no scripts) whatever a file holds.
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: `${CORE_PREFIX}uploads/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'ignore',
+    acceptRanges: true,
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
+    },
+  })
+
+  const appDir = app.config.appDir
+  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      list: false,
+      dotfiles: 'ignore',
+      // built assets carry a content hash in their names; the page itself must always be fresh
+      setHeaders: (res, file) => {
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
+  }
+}

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { ok } from '../../lib/envelope.js'
+import { requireMember } from '../../lib/session.js'
+import { memberCounts } from '../../lib/users.js'
+
+export default async function (app: FastifyInstance) {
+  endpoint(app, 'user_api/check_new_notifications.php', async (p) => {
+    const member = await requireMember(app, p)
+    const { new_notifications, new_voicemails } = await memberCounts(app, member.user_id)
+    return ok({ new_notifications, new_voicemails })
+  })
+}

@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { ok, refuse } from '../../lib/envelope.js'
+import type { Params } from '../../lib/params.js'
+import { hashPassword, newPasswordProblem } from '../../lib/passwords.js'
+import { createSession } from '../../lib/session.js'
+import { THROTTLED, Throttle } from '../../lib/throttle.js'
+import { currentUserRecord, deviceFields, emailTaken, usernameTaken } from '../../lib/users.js'
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_]{4,14}$/
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+const FULLNAME_CHARS = /^[\p{L}\p{M} '’-]+$/u
+const FULLNAME_MAX = 60
+
+export const USERNAME_TAKEN = 'This Username is already taken'
+export const EMAIL_TAKEN = 'This Email is already registered'
+
+type FieldErrors = Record<string, string>
+
+interface Registration {
+  fullname: string
+  username: string
+  email: string
+  password: string
+}
+
+function fullnameProblem(v: string): string | null {
+  if (v === '') return "Fullname can't be Empty"
+  if (!FULLNAME_CHARS.test(v) || !/[\p{L}]/u.test(v)) return 'Please use only alphabets, dash and apostrophe allowed'
+  if (v.length > FULLNAME_MAX) return `Fullname must have at most ${FULLNAME_MAX} characters`
+  return null
+}
+
+function usernameProblem(v: string): string | null {
+  if (v === '') return "Username can't be Empty"
+  if (v.startsWith('_')) return 'Username don`t start with underscore `_`'
+  // all digits would be read as a member id in profile links
+  if (/[^A-Za-z0-9_-]/.test(v) || /^[0-9-]+$/.test(v)) return 'Please enter valid Username. Use only numbers and alphabets'
+  if (v.length < 3 || v.length > 25) return 'Username must have 3-25 characters'
+  if (!USERNAME_PATTERN.test(v)) return 'Username must have 5-15 characters and use only letters, numbers and underscores'
+  return null
+}
+
+function emailProblem(v: string): string | null {
+  if (v === '') return "Email can't be Empty"
+  if (v.length > 254 || !EMAIL_FORM.test(v)) return 'Please enter a valid Email address'
+  return null
+}
+
+/** The form's field errors, keyed by field name; empty when the form can be registered. */
+export function registrationErrors(p: Params): { errors: FieldErrors; form: Registration } {
+  const form = {
+    fullname: (p.fullname ?? '').trim().replace(/\s+/g, ' '),
+    username: (p.username ?? '').trim(),
+    email: (p.email ?? '').trim(),
+    password: p.password ?? '',
+  }
+  const confirm = p.confirmPassword ?? ''
+  const errors: FieldErrors = {}
+  const put = (field: string, problem: string | null) => {
+    if (problem) errors[field] = problem
+  }
+  put('fullname', fullnameProblem(form.fullname))
+  put('username', usernameProblem(form.username))
+  put('email', emailProblem(form.email))
+  put('password', newPasswordProblem(form.password))
+  if (confirm === '') put('confirmPassword', "Confirm Password can't be Empty")
+  else if (confirm !== form.password) put('confirmPassword', 'Passwords do not match')
+  // the password field has no message row on the phone; its reason shows under the confirmation
+  else if (errors.password) put('confirmPassword', errors.password)
+  if (!['true', '1', 'on'].includes((p.terms ?? '').trim())) put('terms', 'You must Check term and services Box.')
+  return { errors, form }
+}
+
+async function takenErrors(app: FastifyInstance, form: Registration, errors: FieldErrors): Promise<void> {
+  if (!errors.username && (await usernameTaken(app, form.username))) errors.username = USERNAME_TAKEN
+  if (!errors.email && (await emailTaken(app, form.email))) errors.email = EMAIL_TAKEN
+}
+
+const refuseFields = (errors: FieldErrors) => refuse(Object.values(errors)[0], { fields_errors: errors })
+
+const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+export default async function (app: FastifyInstance) {
+  const perAddress = new Throttle(app.config.throttle.registerPerAddress)
+
+  endpoint(app, 'user_api/register.php', async (p, req) => {
+    if (perAddress.blocked(req.ip)) return refuse(THROTTLED)
+    perAddress.hit(req.ip)
+
+    const { errors, form } = registrationErrors(p)
+    await takenErrors(app, form, errors)
+    if (Object.keys(errors).length > 0) return refuseFields(errors)
+
+    const passwordHash = await hashPassword(form.password)
+    let userId: number
+    try {
+      const row = await app.db
+        .insertInto('users')
+        .values({
+          fullname: form.fullname,
+          username: form.username,
+          email: form.email,
+          password_hash: passwordHash,
+          fb_id: null,
+          ...deviceFields(p),
+          created_at: Math.floor(Date.now() / 1000),
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+      userId = row.user_id
+    } catch (err) {
+      // a member who registered the same name or address a moment ago
+      if (!isUniqueViolation(err)) throw err
+      await takenErrors(app, form, errors)
+      return Object.keys(errors).length > 0 ? refuseFields(errors) : refuse('Please try again.')
+    }
+    const token = await createSession(app, userId)
+    const member = await app.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+    return ok({ user: await currentUserRecord(app, member, token) })
+  })
+}

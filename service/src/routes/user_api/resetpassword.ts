@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { ok, refuse } from '../../lib/envelope.js'
+import { resetPassword } from '../../lib/passwords.js'
+
+export const RESET_DONE = 'Your password has been changed. Please log in with your new password.'
+
+export default async function (app: FastifyInstance) {
+  endpoint(app, 'user_api/resetpassword.php', async (p) => {
+    const result = await resetPassword(app, (p.token ?? '').trim(), p.password ?? '')
+    return result.ok ? ok({}, RESET_DONE) : refuse(result.message)
+  })
+}
