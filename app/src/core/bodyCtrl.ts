@@ -55,6 +55,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
   const site_media_url = mediaCore
   const post_shared_url = postSharedUrl
   let started = false
+  const unsubscribe: Array<() => void> = []
 
   async function checkNewNotifications(): Promise<void> {
     const u = session.currentUser
@@ -144,9 +145,15 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     if (started) return
     started = true
     await session.restore()
-    appEvents.on('loading:finish', () => void sessionRefresh())
+    unsubscribe.push(appEvents.on('loading:finish', () => void sessionRefresh()))
     await onPlatformReady()
   }
 
-  return { site_url, site_media_url, post_shared_url, start, sessionRefresh, signOut, checkNewNotifications, hideLoading: () => useUiStore().hideLoading() }
+  /** Drops the run's listeners (tests start several runs in one page). */
+  function stop(): void {
+    unsubscribe.splice(0).forEach((off) => off())
+    started = false
+  }
+
+  return { stop, site_url, site_media_url, post_shared_url, start, sessionRefresh, signOut, checkNewNotifications, hideLoading: () => useUiStore().hideLoading() }
 })
