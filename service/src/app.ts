@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import type { ServiceConfig } from './config.js'
 import { openDb, migrate, type DB, type OpenedDb } from './db/index.js'
 import { Refusal, refuse } from './lib/envelope.js'
+import { MAX_UPLOAD_BYTES } from './lib/media/limits.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,8 +23,8 @@ export interface BuildOptions {
   logger?: boolean
 }
 
-// Body and upload limits. Uploads: a 7-minute 16 kHz mono WAV is about 13.5 MB; videos are capped at 60 s.
-export const LIMITS = { bodyBytes: 1_048_576, uploadBytes: 40 * 1_048_576, fields: 40 }
+// Body and upload limits; the per-kind upload limits live in lib/media/limits.ts.
+export const LIMITS = { bodyBytes: 1_048_576, uploadBytes: MAX_UPLOAD_BYTES, fields: 40, headerBytes: 262_144 }
 
 /** Route modules are the files below ./routes; each exports a default Fastify plugin. */
 async function loadRoutes(app: FastifyInstance): Promise<void> {
@@ -47,6 +48,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: opts.config.logLevel, redact: ['req.query.sess_token', 'req.query.password'] } : false,
     bodyLimit: LIMITS.bodyBytes,
+    // text posts travel as GET query strings (long texts, link previews): Node's 16 KB header limit is too small
+    http: { maxHeaderSize: LIMITS.headerBytes },
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: false,
   })

@@ -8,30 +8,32 @@ export interface FollowOutcome {
   request_status: 0 | 1 | 3
 }
 
+const FOLLOWED: FollowOutcome = { now_followed: 1, request_status: 0 }
+const REQUESTED: FollowOutcome = { now_followed: 0, request_status: 1 }
+
 /**
  * Follows a member: a public member at once, a private one by a waiting request. Following
  * again changes nothing. Counters move by the follows triggers (approved follows only).
  */
 export async function followMember(app: FastifyInstance, followerId: number, target: { user_id: number; is_private: number }): Promise<FollowOutcome> {
-  const outcome = await app.db.transaction().execute(async (trx): Promise<FollowOutcome> => {
+  const { outcome, changed } = await app.db.transaction().execute(async (trx) => {
     const existing = await trx
       .selectFrom('follows')
       .select(['follow_id', 'status', 'request_status'])
       .where('follower_id', '=', followerId)
       .where('followee_id', '=', target.user_id)
       .executeTakeFirst()
-    if (existing?.status === 1) return { now_followed: 1, request_status: 0 }
-    if (existing?.request_status === 1) return { now_followed: 0, request_status: 1 }
+    if (existing?.status === 1) return { outcome: FOLLOWED, changed: false }
+    if (existing?.request_status === 1) return { outcome: REQUESTED, changed: false }
     const approved = target.is_private ? 0 : 1
     const values = { status: approved, request_status: approved ? 0 : 1, created_at: now() }
     if (existing) await trx.updateTable('follows').set(values).where('follow_id', '=', existing.follow_id).execute()
     else await trx.insertInto('follows').values({ follower_id: followerId, followee_id: target.user_id, ...values }).execute()
-    return approved ? { now_followed: 1, request_status: 0 } : { now_followed: 0, request_status: 1 }
+    return { outcome: approved ? FOLLOWED : REQUESTED, changed: true }
   })
-  // one notification per follow or request, however often the button is pressed
-  const type = outcome.now_followed ? 'follow' : 'follow_request'
-  await unnotify(app, { user_id: target.user_id, actor_id: followerId, type })
-  await notify(app, { user_id: target.user_id, actor_id: followerId, type })
+  if (changed) {
+    await notify(app, { user_id: target.user_id, actor_id: followerId, type: outcome.now_followed ? 'follow' : 'follow_request' })
+  }
   return outcome
 }
 

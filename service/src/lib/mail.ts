@@ -11,6 +11,7 @@ export interface Mail {
 }
 
 const transports = new Map<string, Transporter>()
+let written = 0
 
 function smtp(url: string): Transporter {
   let t = transports.get(url)
@@ -34,6 +35,8 @@ export async function sendMail(app: FastifyInstance, mail: Mail): Promise<void> 
   const dir = outboxDir(app)
   await fs.mkdir(dir, { recursive: true, mode: 0o700 })
   const created = Math.floor(Date.now() / 1000)
-  const file = path.join(dir, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.json`)
+  // names sort in the order the mails were written
+  const seq = String((written = (written + 1) % 1_000_000)).padStart(6, '0')
+  const file = path.join(dir, `${Date.now()}-${seq}-${crypto.randomBytes(4).toString('hex')}.json`)
   await fs.writeFile(file, JSON.stringify({ ...mail, created }, null, 2), { mode: 0o600 })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
+import type { UserRow } from './session.js'
 import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow, type ViewerFlags } from './users.js'
 
 const now = () => Math.floor(Date.now() / 1000)
@@ -117,4 +118,14 @@ export async function unnotify(
   let q = app.db.deleteFrom('notifications').where('user_id', '=', n.user_id).where('actor_id', '=', n.actor_id).where('type', '=', n.type)
   q = n.post_id ? q.where('post_id', '=', n.post_id) : q.where('post_id', 'is', null)
   await q.execute()
+}
+
+/** A member by id (all digits) or by handle (anything else, ignoring case). */
+export async function memberByRef(app: FastifyInstance, ref: string): Promise<UserRow | undefined> {
+  const v = ref.trim()
+  if (v === '' || v.length > 100) return undefined
+  const q = app.db.selectFrom('users').selectAll()
+  return /^\d{1,15}$/.test(v)
+    ? q.where('user_id', '=', Number(v)).executeTakeFirst()
+    : q.where(sql<boolean>`username = ${v.replace(/^@/, '')} COLLATE NOCASE`).executeTakeFirst()
 }

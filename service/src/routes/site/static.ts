@@ -32,8 +32,8 @@ export default async function (app: FastifyInstance) {
     maxAge: '365d',
     immutable: true,
     setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox")
     },
   })
 
@@ -48,7 +48,7 @@ export default async function (app: FastifyInstance) {
       dotfiles: 'ignore',
       // built assets carry a content hash in their names; the page itself must always be fresh
       setHeaders: (res, file) => {
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   } else {

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify'
+import { sql, type RawBuilder } from 'kysely'
+import { authorVisible, blockedBetween, isBlockedEither } from './social.js'
+import type { PostRow } from './posts.js'
+
+/** Posts per feed page; a shorter page tells the app the feed has ended. */
+export const FEED_PAGE = 9
+
+const nowSec = () => Math.floor(Date.now() / 1000)
+
+type GroupMembership = (app: FastifyInstance, groupId: number, userId: number) => Promise<boolean>
+
+let groupMembership: GroupMembership = async () => false
+
+/** The groups area plugs its membership check in here; until then no one belongs to any group. */
+export function setGroupMembership(check: GroupMembership): void {
+  groupMembership = check
+}
+
+export function isGroupMember(app: FastifyInstance, groupId: number, userId: number): Promise<boolean> {
+  return groupId > 0 ? groupMembership(app, groupId, userId) : Promise.resolve(false)
+}
+
+const live = (alias: string, now: number) => sql<boolean>`(${sql.ref(`${alias}.expiry`)} = 0 OR ${sql.ref(`${alias}.expiry`)} > ${now})`
+
+/** For a repost: the reposted post still exists, is live, outside groups and its author visible to the viewer. */
+function contentVisible(viewerId: number, now: number, alias: string): RawBuilder<boolean> {
+  return sql<boolean>`(${sql.ref(`${alias}.org_post_id`)} = 0 OR EXISTS (
+    SELECT 1 FROM posts o JOIN users ou ON ou.user_id = o.user_id
+    WHERE o.post_id = ${sql.ref(`${alias}.org_post_id`)} AND o.group_id = 0 AND ${live('o', now)}
+      AND ${authorVisible(viewerId, 'ou.user_id', 'ou.is_private')}))`
+}
+
+/** A post outside groups that the viewer may see: live, author visible, and for a repost its content too. */
+function rowVisible(viewerId: number, now: number, alias: string): RawBuilder<boolean> {
+  return sql<boolean>`(${sql.ref(`${alias}.group_id`)} = 0 AND ${live(alias, now)}
+    AND EXISTS (SELECT 1 FROM users au WHERE au.user_id = ${sql.ref(`${alias}.user_id`)}
+      AND ${authorVisible(viewerId, 'au.user_id', 'au.is_private')})
+    AND ${contentVisible(viewerId, now, alias)})`
+}
+
+async function ids(app: FastifyInstance, query: RawBuilder<{ post_id: number }>): Promise<number[]> {
+  return (await query.execute(app.db)).rows.map((r) => r.post_id)
+}
+
+const offsetOf = (page: number) => page * FEED_PAGE
+
+/**
+ * Home: the member's own posts and those of approved followees, newest first. Each author's
+ * newest (offset + page) posts come straight from the covering index posts_author_feed, so a
+ * page costs the same however many posts exist; only those candidates are sorted.
+ */
+export function homeFeedQuery(viewerId: number, page: number, now = nowSec()): RawBuilder<{ post_id: number }> {
+  const need = offsetOf(page) + FEED_PAGE
+  return sql<{ post_id: number }>`
+    WITH authors(uid) AS (
+      SELECT f.followee_id FROM follows f WHERE f.follower_id = ${viewerId} AND f.status = 1
+        AND NOT ${blockedBetween(viewerId, sql.ref('f.followee_id'))}
+      UNION SELECT ${viewerId})
+    SELECT p.post_id FROM authors a JOIN posts p ON p.post_id IN (
+      SELECT q.post_id FROM posts q
+      WHERE q.user_id = a.uid AND q.group_id = 0 AND ${live('q', now)} AND ${contentVisible(viewerId, now, 'q')}
+      ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${need})
+    ORDER BY p.post_date DESC, p.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`
+}
+
+export function homeFeedIds(app: FastifyInstance, viewerId: number, page: number): Promise<number[]> {
+  return ids(app, homeFeedQuery(viewerId, page))
+}
+
+/** One member's posts outside groups, optionally of one kind; the caller checks the viewer may see the member. */
+export function profileFeedIds(app: FastifyInstance, viewerId: number, targetId: number, mediaType: number | null, page: number): Promise<number[]> {
+  const now = nowSec()
+  const kind = mediaType === null ? sql`1 = 1` : sql`q.media_type = ${mediaType}`
+  return ids(
+    app,
+    sql<{ post_id: number }>`SELECT q.post_id FROM posts q
+      WHERE q.user_id = ${targetId} AND q.group_id = 0 AND ${live('q', now)} AND ${kind} AND ${contentVisible(viewerId, now, 'q')}
+      ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
+  )
+}
+
+/** Posts carrying a hashtag (in the post text or a repost's own text). */
+export function hashtagFeedIds(app: FastifyInstance, viewerId: number, tag: string, page: number): Promise<number[]> {
+  const now = nowSec()
+  return ids(
+    app,
+    sql<{ post_id: number }>`SELECT q.post_id FROM post_hashtags h JOIN posts q ON q.post_id = h.post_id
+      WHERE h.tag = ${tag.toLowerCase()} AND ${rowVisible(viewerId, now, 'q')}
+      ORDER BY h.post_date DESC, h.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
+  )
+}
+
+const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** Posts whose text (or a repost's own text) contains the keyword, ignoring case. */
+export function keywordFeedIds(app: FastifyInstance, viewerId: number, keyword: string, page: number): Promise<number[]> {
+  const now = nowSec()
+  const pattern = likePattern(keyword)
+  return ids(
+    app,
+    sql<{ post_id: number }>`SELECT q.post_id FROM posts q
+      WHERE (q.description LIKE ${pattern} ESCAPE '\\' OR q.reply_description LIKE ${pattern} ESCAPE '\\')
+        AND ${rowVisible(viewerId, now, 'q')}
+      ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
+  )
+}
+
+/** Recent voice, photo and video posts (not reposts) of members the viewer may see: public ones and followees. */
+export function browseFeedIds(app: FastifyInstance, viewerId: number, page: number): Promise<number[]> {
+  const now = nowSec()
+  return ids(
+    app,
+    sql<{ post_id: number }>`SELECT q.post_id FROM posts q INDEXED BY posts_recent_media
+      WHERE q.media_type IN (1, 2, 3) AND q.org_post_id = 0 AND q.group_id = 0 AND ${rowVisible(viewerId, now, 'q')}
+      ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
+  )
+}
+
+/** A group's posts, for its members; members who block each other still see nothing of each other. */
+export async function groupFeedIds(app: FastifyInstance, viewerId: number, groupId: number, page: number): Promise<number[]> {
+  if (!(await isGroupMember(app, groupId, viewerId))) return []
+  const now = nowSec()
+  return ids(
+    app,
+    sql<{ post_id: number }>`SELECT q.post_id FROM posts q
+      WHERE q.group_id = ${groupId} AND ${live('q', now)} AND NOT ${blockedBetween(viewerId, sql.ref('q.user_id'))}
+      ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
+  )
+}
+
+/** The post when the viewer may see it now (group posts: members only), otherwise undefined. */
+export async function visiblePost(app: FastifyInstance, viewerId: number, postId: number): Promise<PostRow | undefined> {
+  const row = await app.db.selectFrom('posts').selectAll().where('post_id', '=', postId).executeTakeFirst()
+  if (!row) return undefined
+  const now = nowSec()
+  if (row.group_id > 0) {
+    if (row.expiry > 0 && row.expiry <= now) return undefined
+    if (!(await isGroupMember(app, row.group_id, viewerId))) return undefined
+    return (await isBlockedEither(app, viewerId, row.user_id)) ? undefined : row
+  }
+  const ok = await sql<{ post_id: number }>`SELECT q.post_id FROM posts q WHERE q.post_id = ${postId} AND ${rowVisible(viewerId, now, 'q')}`.execute(app.db)
+  return ok.rows.length ? row : undefined
+}
+
+/** The most used hashtags of the last days, counted over the posts the viewer may see. */
+export async function trendingHashtags(app: FastifyInstance, viewerId: number, days = 30, limit = 20): Promise<{ hashtag: string; count: number }[]> {
+  const now = nowSec()
+  const res = await sql<{ hashtag: string; count: number }>`
+    SELECT h.tag AS hashtag, count(*) AS count FROM post_hashtags h JOIN posts q ON q.post_id = h.post_id
+    WHERE h.post_date > ${now - days * 86400} AND ${rowVisible(viewerId, now, 'q')}
+    GROUP BY h.tag ORDER BY count DESC, h.tag LIMIT ${limit}`.execute(app.db)
+  return res.rows
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { id, int, oneOf, text, type Params } from '../../lib/params.js'
+import { requireMember, type UserRow } from '../../lib/session.js'
+import {
+  browseFeedIds,
+  groupFeedIds,
+  hashtagFeedIds,
+  homeFeedIds,
+  keywordFeedIds,
+  profileFeedIds,
+  visiblePost,
+} from '../../lib/feed.js'
+import { commentThread, postRecordsByIds } from '../../lib/posts.js'
+import { canSeeMember, memberByRef } from '../../lib/social.js'
+
+const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const
+/** deep enough for any scrolling member, shallow enough to keep a page cheap */
+const MAX_PAGE = 2000
+
+async function profileIds(app: FastifyInstance, me: UserRow, p: Params, page: number): Promise<number[]> {
+  const ref = text(p, 'target_user', { max: 100 })
+  const target = ref === '' ? me : await memberByRef(app, ref)
+  if (!target) throw new Refusal('This member does not exist.')
+  if (!(await canSeeMember(app, me.user_id, target))) return []
+  const kind = oneOf(p, 'media_type', ['0', '1', '2', '3'], '0')
+  return profileFeedIds(app, me.user_id, target.user_id, kind === '0' ? null : Number(kind), page)
+}
+
+function searchIds(app: FastifyInstance, me: UserRow, p: Params, page: number): Promise<number[]> {
+  const keyword = text(p, 'hashtag', { max: 100, label: 'The search' })
+  if (keyword === '' || keyword === '#') return Promise.resolve([])
+  const tag = /^#([A-Za-z0-9_]+)$/.exec(keyword)
+  return tag ? hashtagFeedIds(app, me.user_id, tag[1], page) : keywordFeedIds(app, me.user_id, keyword, page)
+}
+
+export default async function (app: FastifyInstance) {
+  endpoint(app, 'post_api/get_feed_v2.php', async (p) => {
+    const me = await requireMember(app, p)
+    const feedType = oneOf(p, 'feed_type', FEED_TYPES, 'following')
+    const page = int(p, 'page', 0, 0, MAX_PAGE)
+
+    if (feedType === 'detailview') {
+      // the detail screen sends post_id; older callers put the id in target_user
+      const postId = p.post_id ? id(p, 'post_id', { required: true }) : id(p, 'target_user', { required: true })
+      const row = await visiblePost(app, me.user_id, postId)
+      const [record] = row ? await postRecordsByIds(app, me.user_id, [row.post_id]) : []
+      if (!record) throw new Refusal('This post is no longer available.')
+      return ok({ posts: [{ ...record, commentlist: await commentThread(app, me.user_id, record.post_id) }] })
+    }
+
+    let ids: number[]
+    if (feedType === 'following') ids = await homeFeedIds(app, me.user_id, page)
+    else if (feedType === 'userprofile') ids = await profileIds(app, me, p, page)
+    else if (feedType === 'search') ids = await searchIds(app, me, p, page)
+    else if (feedType === 'browsecontent') ids = await browseFeedIds(app, me.user_id, page)
+    else ids = await groupFeedIds(app, me.user_id, id(p, 'group_id', { required: true }), page)
+    return ok({ posts: await postRecordsByIds(app, me.user_id, ids) })
+  })
+}

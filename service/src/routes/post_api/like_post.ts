@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { id } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { visiblePost } from '../../lib/feed.js'
+import { postRecord } from '../../lib/posts.js'
+import { notify, unnotify } from '../../lib/social.js'
+
+export default async function (app: FastifyInstance) {
+  // The request carries no direction: each call turns the member's like over.
+  endpoint(app, 'post_api/like_post.php', async (p) => {
+    const me = await requireMember(app, p)
+    const post = await visiblePost(app, me.user_id, id(p, 'post_id', { required: true }))
+    if (!post) throw new Refusal('This post is no longer available.')
+    const liked = await app.db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('likes').where('post_id', '=', post.post_id).where('user_id', '=', me.user_id).executeTakeFirst()
+      if (removed.numDeletedRows > 0n) return false
+      await trx.insertInto('likes').values({ post_id: post.post_id, user_id: me.user_id, created_at: Math.floor(Date.now() / 1000) }).execute()
+      return true
+    })
+    const note = { user_id: post.user_id, actor_id: me.user_id, type: 'like' as const, post_id: post.post_id }
+    await unnotify(app, note)
+    if (liked) await notify(app, note)
+    const record = await postRecord(app, me.user_id, post.post_id)
+    return ok({
+      post_id: post.post_id,
+      likes_count: record?.likes_count ?? 0,
+      like_state: liked ? 1 : 0,
+      liked_peoples: record?.liked_peoples ?? [],
+    })
+  })
+}

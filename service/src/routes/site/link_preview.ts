@@ -1,0 +1,100 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { guardedFetch, GuardRefusal, type GuardOptions } from '../../lib/netguard.js'
+import { readParams } from '../../lib/params.js'
+import { plain, readPage } from './_preview_page.js'
+import { decodeCrawlerData, firstAddress, MAX_MARKUP, markupToText } from './_preview_text.js'
+
+export const CRAWLER_PATH = '/src/link-preview/php/textCrawler.php'
+
+/** The crawler's answer; the app keeps it whole and sends it back with the post. */
+export interface LinkPreview {
+  id: number
+  text: string
+  title: string
+  url: string
+  pageUrl: string
+  canonicalUrl: string
+  description: string
+  image: string
+  images: string[]
+  video: boolean
+  videoIframe: string
+}
+
+const emptyPreview = (text = '', url = ''): LinkPreview => ({
+  id: -1,
+  text,
+  title: '',
+  url,
+  pageUrl: '',
+  canonicalUrl: '',
+  description: '',
+  image: '',
+  images: [],
+  video: false,
+  videoIframe: '',
+})
+
+const PAGE_TYPES = ['text/html'] as const
+
+/** The charset of the header, else of a meta tag near the top, else UTF-8. */
+function decodeHtml(body: Buffer, headerCharset: string | null): string {
+  const head = body.subarray(0, 2048).toString('latin1')
+  const metaCharset = /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(head)?.[1] ?? null
+  for (const label of [headerCharset, metaCharset, 'utf-8']) {
+    if (!label) continue
+    try {
+      return new TextDecoder(label).decode(body)
+    } catch {
+      // unknown label: try the next one
+    }
+  }
+  return body.toString('utf8')
+}
+
+/**
+ * Builds the preview of the first web address in the text. A text without an address, a refused
+ * address and a failed fetch all answer the empty preview (id -1), keeping the text and the
+ * address found, so the app's lookup always ends.
+ */
+export async function buildPreview(markup: string, guard: GuardOptions): Promise<{ preview: LinkPreview; refused?: GuardRefusal }> {
+  const text = markupToText(markup.slice(0, MAX_MARKUP))
+  const shownText = plain(text, 2000)
+  const url = firstAddress(text)
+  if (!url) return { preview: emptyPreview(shownText) }
+  try {
+    const page = await guardedFetch(url, { ...guard, acceptTypes: PAGE_TYPES })
+    const facts = readPage(decodeHtml(page.body, page.charset), page.url, url)
+    return { preview: { id: crypto.randomInt(1, 2 ** 31 - 1), text: shownText, url, pageUrl: page.url, ...facts } }
+  } catch (err) {
+    if (err instanceof GuardRefusal) return { preview: emptyPreview(shownText, url), refused: err }
+    throw err
+  }
+}
+
+export default async function (app: FastifyInstance) {
+  app.post(CRAWLER_PATH, async (req, reply) => {
+    const markup = decodeCrawlerData(readParams(req).data)
+    const guard: GuardOptions = { privateHops: app.config.crawlerAllowPrivate ? Infinity : 0 }
+    reply.header('cache-control', 'no-store')
+    if (markup === null) return emptyPreview()
+    try {
+      const { preview, refused } = await buildPreview(markup, guard)
+      if (refused) req.log.info({ host: safeHost(preview.url), reason: refused.reason }, 'link preview not fetched')
+      return preview
+    } catch (err) {
+      // a page the parser chokes on still ends the app's lookup
+      req.log.error({ err }, 'link preview failed')
+      return emptyPreview()
+    }
+  })
+}
+
+function safeHost(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return ''
+  }
+}
