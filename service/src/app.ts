@@ -21,6 +21,8 @@ export interface BuildOptions {
   /** database file; defaults to tellup.sqlite in the data folder */
   dbFile?: string
   logger?: boolean
+  /** where the log goes (stdout by default); tests read it */
+  logStream?: NodeJS.WritableStream
 }
 
 // Body and upload limits; the per-kind upload limits live in lib/media/limits.ts.
@@ -46,7 +48,13 @@ async function loadRoutes(app: FastifyInstance): Promise<void> {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: opts.config.logLevel, redact: ['req.query.sess_token', 'req.query.password'] } : false,
+    // request lines are logged without their query: tokens and passwords travel there
+    logger: opts.logger
+      ? { level: opts.config.logLevel, stream: opts.logStream, serializers: { req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }) } }
+      : false,
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as unknown as { code(n: number): { send(b: unknown): void } }).code(400).send(refuse('The request could not be read.'))
+    },
     bodyLimit: LIMITS.bodyBytes,
     // text posts travel as GET query strings (long texts, link previews): Node's 16 KB header limit is too small
     http: { maxHeaderSize: LIMITS.headerBytes },

@@ -36,6 +36,18 @@ export interface ThrottleSettings {
 
 const QUARTER_HOUR = 15 * 60_000
 
+/** The attempt limits; `off` (end-to-end tests only, many sign-ups from one address) lifts them. */
+function throttleSettings(off: boolean): ThrottleSettings {
+  const limit = (max: number): ThrottleLimit => ({ max: off ? Number.MAX_SAFE_INTEGER : max, windowMs: QUARTER_HOUR })
+  return {
+    loginPerAccount: limit(5),
+    loginPerAddress: limit(20),
+    forgotPerAccount: limit(3),
+    forgotPerAddress: limit(10),
+    registerPerAddress: limit(20),
+  }
+}
+
 const DEFAULT_DEMO_PASSWORD = 'tellup-demo'
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -56,12 +68,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     facebook: { verifyUrl: env.TELLUP_FB_VERIFY_URL ?? null, appToken: env.TELLUP_FB_APP_TOKEN ?? null },
     crawlerAllowPrivate: env.TELLUP_CRAWLER_ALLOW_PRIVATE === '1',
     logLevel: env.TELLUP_LOG_LEVEL ?? 'info',
-    throttle: {
-      loginPerAccount: { max: 5, windowMs: QUARTER_HOUR },
-      loginPerAddress: { max: 20, windowMs: QUARTER_HOUR },
-      forgotPerAccount: { max: 3, windowMs: QUARTER_HOUR },
-      forgotPerAddress: { max: 10, windowMs: QUARTER_HOUR },
-      registerPerAddress: { max: 20, windowMs: QUARTER_HOUR },
-    },
+    throttle: throttleSettings(env.TELLUP_THROTTLE_OFF === '1'),
   }
 }

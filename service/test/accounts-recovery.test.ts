@@ -133,6 +133,16 @@ describe('password recovery', () => {
     expect(results.map((r) => r.success).sort()).toEqual([0, 1])
   })
 
+  it('says so when the mail server cannot take the mail, and leaves no working link behind', async () => {
+    await app.close()
+    app = await testApp({ mail: { transport: 'smtp', smtpUrl: 'smtp://127.0.0.1:1', from: 'Tellup <no-reply@tellup.local>' } })
+    await member(app)
+    const res = await forgot(app, 'olga_owl')
+    expect(res).toMatchObject({ success: 0, data: { error: 1, message: 'The e-mail could not be sent. Please try again later.' } })
+    expect(await app.db.selectFrom('password_resets').selectAll().execute()).toHaveLength(0)
+    expect(mails(app)).toHaveLength(0)
+  })
+
   it('does not write mails into any served folder', async () => {
     await member(app)
     await forgot(app, 'olga_owl')

@@ -2,7 +2,7 @@ import dns from 'node:dns/promises'
 import http from 'node:http'
 import https from 'node:https'
 import net from 'node:net'
-import type { Readable } from 'node:stream'
+import { pipeline, type Readable } from 'node:stream'
 import zlib from 'node:zlib'
 import ipaddr from 'ipaddr.js'
 
@@ -155,10 +155,11 @@ function requestHop(url: URL, addrs: ResolvedAddress[], signal: AbortSignal): Pr
 
 function decoded(res: http.IncomingMessage): Readable {
   const enc = String(res.headers['content-encoding'] ?? '').trim().toLowerCase()
-  if (enc === 'gzip' || enc === 'x-gzip') return res.pipe(zlib.createGunzip())
-  if (enc === 'deflate') return res.pipe(zlib.createInflate())
-  if (enc === 'br') return res.pipe(zlib.createBrotliDecompress())
-  return res
+  const unzip =
+    enc === 'gzip' || enc === 'x-gzip' ? zlib.createGunzip() : enc === 'deflate' ? zlib.createInflate() : enc === 'br' ? zlib.createBrotliDecompress() : null
+  if (!unzip) return res
+  // pipeline ends the decompressor too when the response fails or is aborted
+  return res.pipe(unzip)
 }
 
 /** Reads at most maxBytes of the (decompressed) body, then stops the transfer. */

@@ -38,7 +38,8 @@ const limitWords = (seconds: number) =>
 
 /**
  * Checks the `duration` a client claims for a recording against the file's own length (when the
- * format tells it) and against the limit of the feature. Returns the whole seconds to store: the
+ * format tells it) and against the limit of the feature: the claim may exceed the limit by the
+ * grace second, the file by the grace and the tolerance. Returns the whole seconds to store: the
  * claimed value when it is consistent, otherwise the file's rounded length; undefined when neither
  * is known. Throws a Refusal for a malformed claim, a mismatch or a recording over the limit.
  */
@@ -58,7 +59,8 @@ export function checkDuration(
   }
   const length = claim ?? known
   if (length === undefined) return undefined
-  if (Math.max(claim ?? 0, known ?? 0) > maxSeconds + DURATION_GRACE) {
+  // the file may run a little longer than the count the recorder showed, as for the match above
+  if ((claim ?? 0) > maxSeconds + DURATION_GRACE || (known ?? 0) > maxSeconds + DURATION_GRACE + DURATION_TOLERANCE) {
     throw new Refusal(`The recording may be at most ${limitWords(maxSeconds)} long.`)
   }
   return Math.round(length)

@@ -18,7 +18,6 @@ const MAX_IMAGES = 8
 /** Plain one-line text: control characters dropped, white space collapsed, length capped. */
 export function plain(value: string | undefined, max: number): string {
   const s = (value ?? '')
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
+import { refuse } from '../../lib/envelope.js'
 
 export const uploadsDir = (app: FastifyInstance) => path.join(app.config.dataDir, 'uploads')
 
@@ -17,6 +18,15 @@ const NOT_BUILT = `<!doctype html>
  * the database stay outside both folders and are never served.
  */
 export default async function (app: FastifyInstance) {
+  // A range past the end of a file keeps its own status, so players can tell it from a bad request.
+  app.setErrorHandler((err, _req, reply) => {
+    const e = err as { statusCode?: number; headers?: Record<string, string> }
+    if (e.statusCode !== 416) throw err
+    const range = e.headers?.['Content-Range']
+    if (range) reply.header('Content-Range', range)
+    return reply.code(416).send(refuse('The requested part of the file does not exist.'))
+  })
+
   const uploads = uploadsDir(app)
   fs.mkdirSync(uploads, { recursive: true })
   // Media have random names that are never reused, so they may be cached for long; they are

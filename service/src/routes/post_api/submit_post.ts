@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CORE_PREFIX } from '../../lib/endpoint.js'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { oneOf, readParams, type Params } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { checkDuration, detectFormat, readMultipart, removeStored, storeBase64Image, storeUpload, wavDurationSeconds, type MediaKind, type StoredMedia, type UploadFile } from '../../lib/media.js'
+import { readPostFields } from '../../lib/post-fields.js'
+import { createPost } from '../../lib/post-write.js'
+import { hasVisibleText } from '../../lib/post-text.js'
+import { postRecord } from '../../lib/posts.js'
+
+/** Longest voice post in seconds. */
+const DURATION_AUDIO = 420
+
+const KINDS: Record<string, MediaKind> = { '1': 'audio', '2': 'photo', '3': 'video' }
+
+interface Medium {
+  stored: StoredMedia
+  thumbnail: string
+  duration: number
+}
+
+/** Stores the attached file as the kind the post claims; the file's own bytes must agree. */
+async function storeMedium(app: FastifyInstance, p: Params, file: UploadFile, kind: MediaKind): Promise<Medium> {
+  let duration = 0
+  if (kind === 'audio') {
+    const actual = detectFormat(file.buffer) === 'wav' ? wavDurationSeconds(file.buffer) : null
+    duration = checkDuration(p.duration, actual, DURATION_AUDIO) ?? 0
+  }
+  const stored = await storeUpload(app, file, kind)
+  const thumbnail = kind === 'video' && p.thumbnail64 ? ((await storeBase64Image(app, p.thumbnail64)) ?? '') : ''
+  return { stored, thumbnail, duration }
+}
+
+async function readForm(req: FastifyRequest): Promise<{ p: Params; file?: UploadFile }> {
+  if (!req.isMultipart()) return { p: readParams(req) }
+  const form = await readMultipart(req, 'media')
+  // the address may carry fields too (the session); the parts win
+  return { p: { ...readParams(req), ...form.fields }, file: form.file }
+}
+
+export default async function (app: FastifyInstance) {
+  // Text and link posts arrive as a GET with the fields in the query; posts with a voice,
+  // photo or video file as a multipart upload with the file under "media".
+  app.route({
+    method: ['GET', 'POST'],
+    url: CORE_PREFIX + 'post_api/submit_post.php',
+    handler: async (req) => {
+      const { p, file } = await readForm(req)
+      const me = await requireMember(app, p)
+      const now = Math.floor(Date.now() / 1000)
+      const fields = await readPostFields(app, p, me.user_id, now)
+      const mediaType = Number(oneOf(p, 'media_type', ['0', '1', '2', '3', '5'], file ? undefined : '0'))
+      const kind = KINDS[String(mediaType)]
+      if (kind && !file) throw new Refusal('Please attach the recording, photo or video.')
+      if (!kind && file) throw new Refusal('media_type is not valid.')
+      if (!file && !hasVisibleText(fields.description)) throw new Refusal('Please write something.')
+
+      const medium = file && kind ? await storeMedium(app, p, file, kind) : undefined
+      try {
+        const postId = await createPost(
+          app,
+          {
+            user_id: me.user_id,
+            group_id: fields.group_id,
+            media_type: mediaType,
+            post_type: mediaType,
+            media: medium?.stored.media ?? '',
+            large_media: medium?.stored.large_media ?? '',
+            medium_media: medium?.stored.medium_media ?? '',
+            m_width: medium?.stored.m_width ?? 0,
+            m_height: medium?.stored.m_height ?? 0,
+            thumbnail: medium?.thumbnail ?? '',
+            duration: medium?.duration ?? 0,
+            description: fields.description,
+            locationtags: fields.locationtags,
+            lat: fields.lat,
+            lng: fields.lng,
+            link_preview_data: fields.link_preview_data,
+            expiry: fields.expiry,
+            post_date: now,
+          },
+          fields.peopletags,
+        )
+        return ok({ post: await postRecord(app, me.user_id, postId) }, 'Your post has been shared.')
+      } catch (err) {
+        // nothing stays behind of a post that was not stored
+        if (medium) await removeStored(app, medium.stored)
+        if (medium?.thumbnail) await removeStored(app, { media: medium.thumbnail })
+        throw err
+      }
+    },
+  })
+}

@@ -1,0 +1,33 @@
+import { Writable } from 'node:stream'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
+
+describe('request logging', () => {
+  it('never writes a password or session token from the query into the log', async () => {
+    const lines: string[] = []
+    const sink = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-log-'))
+    const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null, logLevel: 'info' }, dbFile: ':memory:', logger: true, logStream: sink })
+    await app.inject({ url: '/web_service/user_api/login.php?email=demo&password=secret123' })
+    await app.inject({ url: '/set_session.php?user_id=1&sess_token=tok-very-secret-123456' })
+    await app.inject({ url: '/web_service/uploads/%' })
+    await app.close()
+    const log = lines.join('')
+    expect(log).toContain('login.php')
+    expect(log).not.toContain('secret123')
+    expect(log).not.toContain('tok-very-secret')
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('answers an unreadable address with a refused envelope', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-log-'))
+    const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null }, dbFile: ':memory:' })
+    const res = await app.inject({ url: '/web_service/uploads/%' })
+    expect(res.json()).toMatchObject({ success: 0 })
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})

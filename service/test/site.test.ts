@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { testApp } from './helpers.js'
+
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256))
+
+describe('uploaded media', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await testApp()
+    fs.writeFileSync(path.join(app.config.dataDir, 'uploads', 'clip.wav'), bytes)
+    fs.writeFileSync(path.join(app.config.dataDir, 'uploads', '.hidden'), 'secret')
+    fs.writeFileSync(path.join(app.config.dataDir, 'private.txt'), 'secret')
+    fs.mkdirSync(path.join(app.config.dataDir, 'uploads', 'sub'))
+  })
+  afterAll(() => app.close())
+
+  it('serves a file whole, as an inert download', async () => {
+    const res = await app.inject({ url: '/web_service/uploads/clip.wav' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['accept-ranges']).toBe('bytes')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['bytes=100-199', 100, 200],
+    ['bytes=990-', 990, 1000],
+    ['bytes=-10', 990, 1000],
+  ])('answers the range %s with 206 and exactly those bytes', async (range, from, to) => {
+    const res = await app.inject({ url: '/web_service/uploads/clip.wav', headers: { range } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-range']).toBe(`bytes ${from}-${to - 1}/1000`)
+    expect(res.rawPayload.equals(bytes.subarray(from, to))).toBe(true)
+  })
+
+  it('answers a range beyond the end with 416', async () => {
+    const res = await app.inject({ url: '/web_service/uploads/clip.wav', headers: { range: 'bytes=5000-6000' } })
+    expect(res.statusCode).toBe(416)
+    expect(res.headers['content-range']).toBe('bytes */1000')
+    expect(res.json().success).toBe(0)
+  })
+
+  it.each([
+    '/web_service/uploads/../private.txt',
+    '/web_service/uploads/..%2fprivate.txt',
+    '/web_service/uploads/%2e%2e/private.txt',
+    '/web_service/uploads/%2e%2e%2fprivate.txt',
+    '/web_service/uploads/..%5cprivate.txt',
+    '/web_service/uploads/sub/../../private.txt',
+    '/web_service/uploads/.hidden',
+    '/web_service/uploads/',
+    '/web_service/uploads/sub/',
+    '/web_service/uploads/missing.wav',
+  ])('gives nothing for %s', async (url) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.body).not.toContain('secret')
+    expect(res.body).not.toContain('clip.wav')
+  })
+})
+
+describe('site root', () => {
+  it('says the app is not built when there is no app folder', async () => {
+    const app = await testApp({ appDir: null })
+    const res = await app.inject({ url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.body).toContain('not built')
+    await app.close()
+  })
+
+  it('serves the built app: the page fresh, hashed assets for long, and no listing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-app-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tellup app</title>')
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
+    const app = await testApp({ appDir: dir })
+    try {
+      const page = await app.inject({ url: '/?post_detail=17' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('Tellup app')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      const asset = await app.inject({ url: '/assets/index-abc123.js' })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['cache-control']).toContain('immutable')
+      expect((await app.inject({ url: '/assets/' })).statusCode).toBe(404)
+      // the service's own addresses still answer next to the app's files
+      expect((await app.inject({ url: '/set_session.php' })).json().success).toBe(0)
+      expect((await app.inject({ url: '/web_service/nope.php' })).statusCode).toBe(404)
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
