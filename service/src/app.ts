@@ -68,6 +68,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('sqlite', opened.raw)
   app.addHook('onClose', async () => opened.close())
 
+  // The phone shell serves the app from its own origin. The API carries no cookies (the session
+  // travels as a parameter), so any origin may call it; preflights are answered here.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!/^\/(web_service\/|set_session\.php|src\/link-preview\/)/.test(req.url)) return
+    reply.header('Access-Control-Allow-Origin', '*')
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST')
+      reply.header('Access-Control-Allow-Headers', 'Content-Type')
+      reply.header('Access-Control-Max-Age', '600')
+      return reply.code(204).send()
+    }
+  })
+
   await app.register(formbody)
   await app.register(multipart, {
     attachFieldsToBody: false,

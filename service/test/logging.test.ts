@@ -31,3 +31,18 @@ describe('request logging', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 })
+
+describe('calls from the phone shell', () => {
+  it('lets another origin call the API without credentials and answers preflights', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-cors-'))
+    const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null }, dbFile: ':memory:' })
+    const pre = await app.inject({ method: 'OPTIONS', url: '/web_service/user_api/login.php', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } })
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe('*')
+    const get = await app.inject({ url: '/web_service/user_api/login.php?email=x&password=y', headers: { origin: 'capacitor://localhost' } })
+    expect(get.headers['access-control-allow-origin']).toBe('*')
+    expect(get.headers['access-control-allow-credentials']).toBeUndefined()
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})

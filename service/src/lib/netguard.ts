@@ -159,7 +159,8 @@ function decoded(res: http.IncomingMessage): Readable {
     enc === 'gzip' || enc === 'x-gzip' ? zlib.createGunzip() : enc === 'deflate' ? zlib.createInflate() : enc === 'br' ? zlib.createBrotliDecompress() : null
   if (!unzip) return res
   // pipeline ends the decompressor too when the response fails or is aborted
-  return res.pipe(unzip)
+  pipeline(res, unzip, () => {})
+  return unzip
 }
 
 /** Reads at most maxBytes of the (decompressed) body, then stops the transfer. */
@@ -204,7 +205,14 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
  * Fails with a GuardRefusal; the whole exchange, redirects included, ends after `timeoutMs`.
  */
 export async function guardedFetch(address: string, opts: GuardOptions = {}): Promise<FetchedPage> {
-  const o = { ...DEFAULTS, privateHops: 0, resolve: systemResolver, ...opts }
+  const o = {
+    maxRedirects: opts.maxRedirects ?? DEFAULTS.maxRedirects,
+    timeoutMs: opts.timeoutMs ?? DEFAULTS.timeoutMs,
+    maxBytes: opts.maxBytes ?? DEFAULTS.maxBytes,
+    privateHops: opts.privateHops ?? 0,
+    resolve: opts.resolve ?? systemResolver,
+    acceptTypes: opts.acceptTypes,
+  }
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), o.timeoutMs)
   let url: URL

@@ -33,11 +33,10 @@ async function render(input: Buffer, resize: ResizeOptions): Promise<Rendition> 
 /** The stored full picture (longest side capped) and the large and medium renditions by width. */
 export async function renderPhoto(input: Buffer): Promise<PhotoRenditions> {
   try {
-    const [full, large, medium] = await Promise.all([
-      render(input, { width: PHOTO_SIZES.full, height: PHOTO_SIZES.full, fit: 'inside' }),
-      render(input, { width: PHOTO_SIZES.large }),
-      render(input, { width: PHOTO_SIZES.medium }),
-    ])
+    // one after the other: a large picture decoded three times at once costs too much memory
+    const full = await render(input, { width: PHOTO_SIZES.full, height: PHOTO_SIZES.full, fit: 'inside' })
+    const large = await render(input, { width: PHOTO_SIZES.large })
+    const medium = await render(input, { width: PHOTO_SIZES.medium })
     return { full, large, medium }
   } catch {
     throw new Refusal('The photo could not be read. Please send a JPEG or PNG picture.')
