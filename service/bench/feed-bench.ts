@@ -13,7 +13,7 @@ import { homeFeedQuery } from '../src/lib/feed.js'
 import { createSession } from '../src/lib/session.js'
 
 const MEMBERS = 2_000
-const POSTS = 100_000
+const POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
 const BENCH_MEMBERS = 200
 const CONNECTIONS = 50
 const SECONDS = 12
@@ -136,6 +136,13 @@ async function main() {
       child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
     })
     try {
+      // a refused session would also answer 200: make sure the feed really answers posts
+      const m = members[0]
+      const probe = (await (await fetch(`${url}/web_service/post_api/get_feed_v2.php?user_id=${m.user_id}&sess_token=${m.token}&feed_type=following&page=0`)).json()) as {
+        success: number
+        data: { posts?: unknown[] }
+      }
+      if (probe.success !== 1 || probe.data.posts?.length !== 9) throw new Error('the feed did not answer a full page')
       console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, ${members.length} members taking turns`)
       for (const page of [0, DEEP_PAGE]) {
         const r = await load(url, members, page)

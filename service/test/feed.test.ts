@@ -32,6 +32,23 @@ describe('home feed', () => {
     expect(ids(await feed(app, me))).toEqual(ids(page0))
   })
 
+  it('fills pages with visible posts when an author’s newest posts are reposts hidden from the reader', async () => {
+    const me = await addMember(app)
+    const sharer = await addMember(app)
+    const shy = await addMember(app, { is_private: 1 })
+    await follow(app, me, sharer)
+    await follow(app, sharer, shy)
+    await approve(app, sharer, shy)
+    const visible: number[] = []
+    for (let i = 0; i < 10; i++) visible.push((await textPost(app, sharer, `mine ${i}`)).post_id)
+    const secret = await textPost(app, shy, 'followers only')
+    for (let i = 0; i < 8; i++) await call(app, sharer, 'post_api/submit_repost.php', { share_post_id: secret.post_id })
+    // one post a minute, in the order they were made
+    await app.db.updateTable('posts').set((eb) => ({ post_date: eb('post_id', '*', 60) })).execute()
+    const seen = [...ids(await feed(app, me)), ...ids(await feed(app, me, { page: 1 }))]
+    expect(seen).toEqual([...visible].reverse())
+  })
+
   it('orders by post date, whatever the insertion order', async () => {
     const me = await addMember(app)
     const older = await textPost(app, me, 'older')

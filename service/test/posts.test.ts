@@ -137,6 +137,22 @@ describe('delete_post', () => {
   })
 })
 
+describe('a deleted member', () => {
+  it('takes their posts, follows and others’ reposts of them along, and the counters follow', async () => {
+    const leaving = await addMember(app)
+    const sharer = await addMember(app)
+    await follow(app, sharer, leaving)
+    await follow(app, leaving, sharer)
+    const post = await textPost(app, leaving, 'bye')
+    await call(app, sharer, 'post_api/submit_repost.php', { share_post_id: post.post_id })
+    await textPost(app, sharer, 'staying')
+    expect(await counters(app, sharer)).toMatchObject({ posts_count: 2, followers_count: 1, followings_count: 1 })
+    await app.db.deleteFrom('users').where('user_id', '=', leaving.user_id).execute()
+    expect(await counters(app, sharer)).toMatchObject({ posts_count: 1, followers_count: 0, followings_count: 0 })
+    expect((await feed(app, sharer)).map((p) => p.description)).toEqual(['staying'])
+  })
+})
+
 describe('audio_listener_count', () => {
   it('counts one listen per report and answers the new count', async () => {
     const author = await addMember(app)

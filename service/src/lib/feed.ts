@@ -46,9 +46,11 @@ async function ids(app: FastifyInstance, query: RawBuilder<{ post_id: number }>)
 const offsetOf = (page: number) => page * FEED_PAGE
 
 /**
- * Home: the member's own posts and those of approved followees, newest first. Each author's
- * newest (offset + page) posts come straight from the covering index posts_author_feed, so a
- * page costs the same however many posts exist; only those candidates are sorted.
+ * Home: the member's own posts and those of approved followees, newest first. For each author
+ * the date of its (offset + page)-th newest post is read from the covering index
+ * posts_author_feed, and only that author's posts from that date on are candidates, again read
+ * from the index alone; so a page costs the same however many posts exist, and only the
+ * candidates are sorted.
  */
 export function homeFeedQuery(viewerId: number, page: number, now = nowSec()): RawBuilder<{ post_id: number }> {
   const need = offsetOf(page) + FEED_PAGE
@@ -57,11 +59,13 @@ export function homeFeedQuery(viewerId: number, page: number, now = nowSec()): R
       SELECT f.followee_id FROM follows f WHERE f.follower_id = ${viewerId} AND f.status = 1
         AND NOT ${blockedBetween(viewerId, sql.ref('f.followee_id'))}
       UNION SELECT ${viewerId})
-    SELECT p.post_id FROM authors a JOIN posts p ON p.post_id IN (
-      SELECT q.post_id FROM posts q
-      WHERE q.user_id = a.uid AND q.group_id = 0 AND ${live('q', now)} AND ${contentVisible(viewerId, now, 'q')}
-      ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${need})
-    ORDER BY p.post_date DESC, p.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`
+    SELECT q.post_id FROM authors a JOIN posts q ON q.user_id = a.uid AND q.group_id = 0
+      AND q.post_date >= coalesce((
+        SELECT c.post_date FROM posts c
+        WHERE c.user_id = a.uid AND c.group_id = 0 AND ${live('c', now)} AND ${contentVisible(viewerId, now, 'c')}
+        ORDER BY c.post_date DESC, c.post_id DESC LIMIT 1 OFFSET ${need - 1}), 0)
+    WHERE ${live('q', now)} AND ${contentVisible(viewerId, now, 'q')}
+    ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`
 }
 
 export function homeFeedIds(app: FastifyInstance, viewerId: number, page: number): Promise<number[]> {

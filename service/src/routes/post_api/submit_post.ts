@@ -49,6 +49,7 @@ export default async function (app: FastifyInstance) {
       const { p, file } = await readForm(req)
       const me = await requireMember(app, p)
       const now = Math.floor(Date.now() / 1000)
+      // hashtags and mentions are read from the text; the `hashtags` field the app sends is always empty
       const fields = await readPostFields(app, p, me.user_id, now)
       const mediaType = Number(oneOf(p, 'media_type', ['0', '1', '2', '3', '5'], file ? undefined : '0'))
       const kind = KINDS[String(mediaType)]
