@@ -20,6 +20,7 @@ import { push, PUSH_APP_ID } from '@/platform/push'
 import { sounds } from '@/platform/sounds'
 import { deviceType } from '@/platform/device'
 import { isNative } from '@/platform/native'
+import { rootActions } from './actions'
 
 /** Fields the session refresh copies back into `currentUser`. */
 export const REFRESHED_FIELDS = [
@@ -146,6 +147,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     started = true
     await session.restore()
     unsubscribe.push(appEvents.on('loading:finish', () => void sessionRefresh()))
+    unsubscribe.push(rootActions.installSinglePlayback())
     await onPlatformReady()
   }
 
@@ -155,5 +157,5 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     started = false
   }
 
-  return { stop, site_url, site_media_url, post_shared_url, start, sessionRefresh, signOut, checkNewNotifications, hideLoading: () => useUiStore().hideLoading() }
+  return { stop, site_url, site_media_url, post_shared_url, start, sessionRefresh, signOut, checkNewNotifications, hideLoading: () => useUiStore().hideLoading(), ...rootActions }
 })
