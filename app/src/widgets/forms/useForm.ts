@@ -1,0 +1,103 @@
+import { computed, reactive, watch } from 'vue'
+import { isValidated, onValidSubmit, passesRules, type FieldRules, type Mark } from './fieldRules'
+
+/** How one field of a form is checked. */
+export interface FieldSpec {
+  rules: FieldRules
+  /** the live check of its name runs on every change and key release */
+  live?: boolean
+  /** the field it must equal (password and confirmation name each other) */
+  mustEqual?: string
+}
+
+type Values = Record<string, string | boolean>
+
+/**
+ * A screen's form: its values, the submitted mark, each wrapper's mark and error line.
+ * Change values through `input` (typing) or `set` (the screen itself) so the marks follow.
+ */
+export function useForm<V extends Values>(initial: V, specs: Partial<Record<keyof V & string, FieldSpec>>) {
+  type K = keyof V & string
+  const values = reactive({ ...initial }) as V
+  const state = reactive({ submitted: false })
+  const marks = reactive({} as Record<string, Mark>)
+  const lines = reactive({} as Record<string, string>)
+  const checked = Object.keys(specs) as K[]
+
+  const text = (k: K): string => String(values[k] ?? '')
+  const fieldValid = (k: K): boolean => passesRules(specs[k]!.rules, text(k))
+  const valid = computed(() => checked.every(fieldValid))
+
+  // from the first submit attempt on, every change of a field's validity marks its wrapper again
+  for (const k of checked) {
+    watch(
+      () => fieldValid(k),
+      (ok) => {
+        if (state.submitted) marks[k] = ok ? 'valid' : 'error'
+      },
+      { flush: 'sync' },
+    )
+  }
+
+  /** The live check of one field (on change and on key release). */
+  function check(k: K): void {
+    const spec = specs[k]
+    if (!spec?.live) return
+    const mustEqual = spec.mustEqual ? text(spec.mustEqual as K) : undefined
+    const r = isValidated({ name: k, value: text(k), rules: spec.rules, mustEqual })
+    marks[k] = r.mark
+    if (r.line !== null) lines[k] = r.line
+  }
+
+  function input(k: K, value: V[K]): void {
+    values[k] = value
+    check(k)
+  }
+
+  function set(k: K, value: V[K]): void {
+    values[k] = value
+  }
+
+  /** The submit guard: marks every wrapper, then runs the action only when the whole form passes. */
+  async function submit(action: () => unknown): Promise<boolean> {
+    for (const k of checked) marks[k] = fieldValid(k) ? 'valid' : 'error'
+    const ok = valid.value
+    await onValidSubmit(state, ok, action)
+    return ok
+  }
+
+  /** A field refused by the service: its wrapper in error, the message in its row when given. */
+  function markError(k: K, message?: string): void {
+    marks[k] = 'error'
+    if (message !== undefined) lines[k] = message
+  }
+
+  /** Back to an untouched form: no submitted mark, no marks, no messages. */
+  function restart(): void {
+    state.submitted = false
+    for (const k of Object.keys(marks)) marks[k] = null
+    for (const k of Object.keys(lines)) lines[k] = ''
+  }
+
+  /** Empties the form as well. */
+  function reset(): void {
+    restart()
+    Object.assign(values, initial)
+  }
+
+  const mark = (k: K): Mark => marks[k] ?? null
+  const line = (k: K): string => lines[k] ?? ''
+
+  return { values, state, valid, input, check, set, submit, markError, restart, reset, mark, line, fieldValid }
+}
+
+export type Form<V extends Values = Values> = ReturnType<typeof useForm<V>>
+
+/** What a field component needs of any form (method syntax so forms of any fields fit). */
+export interface FormBinding {
+  values: Record<string, unknown>
+  mark(name: string): Mark
+  line(name: string): string
+  input(name: string, value: string): void
+  check(name: string): void
+}

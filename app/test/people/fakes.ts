@@ -1,0 +1,48 @@
+import { overrideDialogs } from '@/platform/dialogs'
+import { overrideStorage, webStorage } from '@/platform/storage'
+
+export interface Shown {
+  alerts: Array<{ message: string; title: string; button?: string }>
+  toasts: string[]
+}
+
+/** Dialogs that record what the member would see; alerts close at once. */
+export function fakeDialogs(): Shown {
+  const shown: Shown = { alerts: [], toasts: [] }
+  overrideDialogs({
+    alert: async (message, title, button) => void shown.alerts.push({ message, title, button }),
+    confirm: async () => true,
+    actionSheet: async () => -1,
+    toast: async (m) => void shown.toasts.push(m),
+  })
+  return shown
+}
+
+export interface Sent {
+  url: URL
+  method: string
+  body: string
+}
+
+/** Stubs fetch: every request is recorded and answered by `answer` (an Error means no answer). */
+export function stubService(answer: (req: Sent) => unknown | Error | Promise<unknown>) {
+  const sent: Sent[] = []
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+    const req = { url: new URL(url), method: init.method ?? 'GET', body: typeof init.body === 'string' ? init.body : '' }
+    sent.push(req)
+    const a = await answer(req)
+    if (a instanceof Error) throw a
+    return new Response(JSON.stringify(a), { status: 200 })
+  })
+  return sent
+}
+
+export function freshStorage(): void {
+  localStorage.clear()
+  overrideStorage(webStorage())
+}
+
+export const flush = () => new Promise((r) => setTimeout(r, 0))
+
+/** The query keys of a request, in the order sent. */
+export const queryKeys = (u: URL) => [...u.searchParams.keys()]

@@ -1,0 +1,85 @@
+import { setActivePinia, createPinia } from 'pinia'
+import type { RouteRecordRaw } from 'vue-router'
+import { routes } from '@/core/router/routes'
+import { useSettingsCtrl } from '@/people/settings/settingsCtrl'
+import { legalPageFor } from '@/people/legal/mainCtrl'
+import { useSessionStore } from '@/core/stores/session'
+import { overrideBadge } from '@/platform/badge'
+import { freshStorage, stubService } from './fakes'
+
+const goRoot = vi.fn()
+vi.mock('@/core/navigation', () => ({ goRoot: (p: string) => goRoot(p), setIonRouter: () => undefined }))
+
+/** state name → full address, from the navigation map */
+function addresses(list: RouteRecordRaw[], prefix = ''): Map<string, RouteRecordRaw & { full: string }> {
+  const out = new Map<string, RouteRecordRaw & { full: string }>()
+  for (const r of list) {
+    const full = r.path.startsWith('/') ? r.path : `${prefix}/${r.path}`
+    if (typeof r.name === 'string') out.set(r.name, { ...r, full })
+    if (r.children) for (const [k, v] of addresses(r.children, full)) out.set(k, v)
+  }
+  return out
+}
+const map = addresses(routes)
+
+describe('settings', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    freshStorage()
+    goRoot.mockClear()
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('lists the entries in order, each leading to its state of the navigation map', () => {
+    const { sections } = useSettingsCtrl()
+    expect(sections.map((s) => [s.title, s.entries.map((e) => e.label)])).toEqual([
+      ['Friends', ['Invite Friends']],
+      ['Accounts', ['Change password', 'Edit Privacy', 'Blocked User', 'Privacy Policy', 'Terms of Service', 'End User License']],
+    ])
+    const targets = sections.flatMap((s) => s.entries.map((e) => e.state))
+    expect(targets).toEqual(['invite', 'tab.changePassword', 'tab.changePrivacy', 'tab.blockedUser', 'privacy', 'terms-services', 'user-license'])
+    for (const e of sections.flatMap((s) => s.entries)) expect(map.get(e.state)?.full).toBe(e.path)
+  })
+
+  it('Logout runs the sign-out sequence without telling the service', async () => {
+    const sent = stubService(() => ({ success: 1 }))
+    let cleared = 0
+    overrideBadge({ set: async () => undefined, increase: async () => undefined, clear: async () => void cleared++ })
+    await useSessionStore().setCurrentUser({ user_id: 3, sess_token: 't', fullname: 'A', username: 'a' })
+    await useSettingsCtrl().logout()
+    expect(useSessionStore().currentUser).toBeNull()
+    expect(localStorage.getItem('tellup.currentUser')).toBeNull()
+    expect(cleared).toBe(1)
+    expect(goRoot).toHaveBeenCalledWith('/welcome')
+    expect(sent).toHaveLength(0)
+  })
+})
+
+describe('legal pages', () => {
+  it.each([
+    ['privacy-before', 'Privacy Policy', '/welcome', false],
+    ['privacy', 'Privacy Policy', '/settings', true],
+    ['terms-services-before', 'Terms of Service', '/signup', false],
+    ['terms-services', 'Terms of Service', '/settings', true],
+    ['user-license', 'END USER LICENSE', '/settings', 'both'],
+  ])('%s shows "%s", falls back to %s, open with requireLogin %s', (state, title, back, requireLogin) => {
+    const view = legalPageFor(state)
+    expect(view.document.title).toBe(title)
+    expect(map.get(state)?.meta).toMatchObject({ title, requireLogin })
+    expect(view.backHref).toBe(back)
+  })
+
+  it('the visitor pages show the same documents as their signed-in twins', () => {
+    expect(legalPageFor('privacy-before').document).toBe(legalPageFor('privacy').document)
+    expect(legalPageFor('terms-services-before').document).toBe(legalPageFor('terms-services').document)
+  })
+
+  it.each(['privacy', 'terms-services', 'user-license'])('%s says plainly it is a placeholder and has headings, paragraphs and a list', (state) => {
+    const blocks = legalPageFor(state).document.blocks
+    const text = JSON.stringify(blocks)
+    expect(text).toMatch(/placeholder/i)
+    expect(blocks.some((b) => 'heading' in b)).toBe(true)
+    expect(blocks.some((b) => 'paragraph' in b)).toBe(true)
+    expect(blocks.some((b) => 'list' in b)).toBe(true)
+  })
+})
