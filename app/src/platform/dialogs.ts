@@ -1,3 +1,4 @@
+import { alertController, actionSheetController, toastController } from '@ionic/vue'
 import { facility } from './native'
 
 /** Native dialogs, action sheets and toasts. */
@@ -11,7 +12,8 @@ export interface DialogFacility {
 }
 
 function webDialogs(): DialogFacility {
-  const ionic = () => import('@ionic/vue')
+  // named imports: loading the whole module by name would keep every Ionic component in the first bundle
+  const ionic = async () => ({ alertController, actionSheetController, toastController })
   return {
     async alert(message, title, button = 'OK') {
       const { alertController } = await ionic()

@@ -1,0 +1,130 @@
+import { TransportError, type Envelope } from '@/core/envelope'
+import { endpoints, type EndpointKey } from '@/core/endpoints'
+import type { Pairs } from '@/core/wire'
+import { isNative } from '@/platform/native'
+import { isTemporaryAddress, temporaryFile } from '@/platform/recorder'
+
+// The one media upload (style S8): one multipart POST to the endpoint's full address with the
+// text fields in the caller's order and the file under its file key. Not counted by the request
+// counter; no headers of its own. The answer is read as the response envelope; a transfer that
+// fails, an HTTP error or an answer that is not JSON rejects with TransportError.
+
+export interface UploadFile {
+  blob?: Blob
+  localURL?: string
+  name?: string
+  type?: string
+  /** the phone's own file address (videos picked on the phone) */
+  nativePath?: string
+}
+
+export type OnProgress = (sent: number, total: number) => void
+
+/** The text parts: every field with a value, in the given order (an empty text is a value). */
+export function textParts(fields: Pairs): Array<[string, string]> {
+  const out: Array<[string, string]> = []
+  for (const [k, v] of fields) {
+    if (v === undefined || v === null) continue
+    out.push([k, typeof v === 'object' ? v.preEncoded : String(v)])
+  }
+  return out
+}
+
+function parseEnvelope<D>(text: string, status: number): Envelope<D> {
+  try {
+    const e = JSON.parse(text) as Envelope<D>
+    if (e && typeof e === 'object') return e
+  } catch {
+    /* falls through */
+  }
+  throw new TransportError('answer is not JSON', status)
+}
+
+/** The browser's (and the phone web view's) upload, with progress from the request's upload events. */
+export function xhrUpload<D>(url: string, blob: Blob, fileKey: string, name: string, type: string, fields: Pairs, onProgress?: OnProgress): Promise<Envelope<D>> {
+  const form = new FormData()
+  // text parts first, so the service has every field before the file arrives
+  for (const [k, v] of textParts(fields)) form.append(k, v)
+  // a File carries the upload's name and type whatever the picked file was called
+  form.append(fileKey, new File([blob], name, { type }), name)
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    if (onProgress) xhr.upload.addEventListener('progress', (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0))
+    xhr.addEventListener('load', () => {
+      if (xhr.status < 200 || xhr.status >= 300) return reject(new TransportError(`HTTP ${xhr.status}`, xhr.status))
+      try {
+        resolve(parseEnvelope<D>(xhr.responseText, xhr.status))
+      } catch (e) {
+        reject(e)
+      }
+    })
+    const failed = () => reject(new TransportError('upload failed'))
+    xhr.addEventListener('error', failed)
+    xhr.addEventListener('abort', failed)
+    xhr.addEventListener('timeout', failed)
+    xhr.send(form)
+  })
+}
+
+/** The phone's file transfer for files that exist only as native files (recordings, videos). */
+async function nativeUpload<D>(url: string, path: string, fileKey: string, name: string, type: string, fields: Pairs, onProgress?: OnProgress): Promise<Envelope<D>> {
+  const [{ FileTransfer }, named] = await Promise.all([import('@capacitor/file-transfer'), namedCopy(path, name)])
+  const listener = onProgress
+    ? await FileTransfer.addListener('progress', (p) => {
+        if (p.type === 'upload' && p.url === url) onProgress(p.bytes, p.lengthComputable ? p.contentLength : 0)
+      })
+    : null
+  try {
+    const r = await FileTransfer.uploadFile({ url, path: named, fileKey, mimeType: type, params: Object.fromEntries(textParts(fields)), progress: !!onProgress })
+    const status = Number(r.responseCode)
+    if (status && (status < 200 || status >= 300)) throw new TransportError(`HTTP ${status}`, status)
+    return parseEnvelope<D>(r.response ?? '', status)
+  } catch (e) {
+    throw e instanceof TransportError ? e : new TransportError(e instanceof Error ? e.message : 'upload failed')
+  } finally {
+    await listener?.remove()
+  }
+}
+
+/** The transfer names the file part after the file itself, so it is copied under the upload's name. */
+async function namedCopy(path: string, name: string): Promise<string> {
+  if (decodeURIComponent(path.split('/').pop() ?? '') === name) return path
+  const { Filesystem, Directory } = await import('@capacitor/filesystem')
+  const dir = `uploads/${Date.now()}`
+  await Filesystem.mkdir({ path: dir, directory: Directory.Cache, recursive: true }).catch(() => undefined)
+  return (await Filesystem.copy({ from: path, to: `${dir}/${name}`, toDirectory: Directory.Cache })).uri
+}
+
+type Source = { blob: Blob } | { nativePath: string }
+
+async function sourceOf(file: UploadFile): Promise<Source> {
+  if (file.blob) return { blob: file.blob }
+  const url = file.localURL
+  if (isTemporaryAddress(url)) {
+    const t = await temporaryFile(url!)
+    if (t?.blob) return { blob: t.blob }
+    if (t?.nativeUri) return { nativePath: t.nativeUri }
+    throw new TransportError('the recording is not available')
+  }
+  if (file.nativePath && isNative()) return { nativePath: file.nativePath }
+  if (url) {
+    try {
+      const res = await fetch(url)
+      if (res.ok) return { blob: await res.blob() }
+    } catch {
+      /* falls through */
+    }
+  }
+  throw new TransportError('the file is not available')
+}
+
+/** Uploads `file` under `fileKey` with `fields` to the endpoint `key`; progress as (bytes sent, total). */
+export async function upload<D = Record<string, unknown>>(key: EndpointKey, file: UploadFile, fileKey: string, fields: Pairs, onProgress?: OnProgress): Promise<Envelope<D>> {
+  const url = encodeURI(endpoints[key])
+  const name = file.name ?? 'file'
+  const type = file.type ?? 'application/octet-stream'
+  const source = await sourceOf(file)
+  if ('blob' in source) return xhrUpload<D>(url, source.blob, fileKey, name, type, fields, onProgress)
+  return nativeUpload<D>(url, source.nativePath, fileKey, name, type, fields, onProgress)
+}

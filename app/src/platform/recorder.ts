@@ -1,0 +1,254 @@
+import { Capacitor } from '@capacitor/core'
+import type { HandleHooks, MediaHandle, PlayableHandle } from '@/media/recorder/ports'
+import { monoWav, wavDuration } from '@/media/recorder/wav'
+import { facility } from './native'
+import { dialogs } from './dialogs'
+
+// The media record-and-play facility. A recording lives in the app's temporary storage under an
+// address known from the start ("temporary://recordings/<name>", the same on every platform);
+// the file behind it is complete once `stopRecord` resolves. The browser records 16 kHz mono
+// 16-bit WAV kept in memory; the phone records with its native recorder into its cache folder.
+
+export const RECORDING_SAMPLE_RATE = 16000
+export const MICROPHONE_TITLE = 'Microphone'
+export const MICROPHONE_REFUSED = 'Tellup needs your microphone to record. Please allow it in your browser settings.'
+export const MICROPHONE_REFUSED_PHONE = "Tellup needs your microphone to record. Please allow it in your phone's settings."
+export const MICROPHONE_MISSING = 'Tellup could not find a microphone to record with.'
+export const RECORDING_UNAVAILABLE = 'Recording is not possible here. Please try another browser.'
+
+const TEMPORARY = 'temporary://recordings/'
+export const temporaryAddress = (name: string): string => TEMPORARY + name
+
+/** A finished recording in temporary storage. */
+export interface TemporaryFile {
+  /** an address an audio element can play */
+  playURL: string
+  blob?: Blob
+  /** the phone's own file address, for its file transfer */
+  nativeUri?: string
+  seconds: number
+}
+
+const temporary = new Map<string, Promise<TemporaryFile | null>>()
+
+/** The finished file behind a temporary address (waits for a recording still being finished). */
+export function temporaryFile(localURL: string): Promise<TemporaryFile | null> {
+  return temporary.get(localURL) ?? Promise.resolve(null)
+}
+
+export const isTemporaryAddress = (localURL: string | undefined): boolean => !!localURL && localURL.startsWith(TEMPORARY)
+
+/** Play, pause and stop on one audio element made once the file is there. */
+function playbackOf(url: () => Promise<string | null>): PlayableHandle {
+  let audio: HTMLAudioElement | null = null
+  let wanted = false
+  let loading: Promise<HTMLAudioElement | null> | null = null
+  const element = () =>
+    (loading ??= url().then((u) => {
+      if (!u) return null
+      audio = new Audio(u)
+      audio.preload = 'auto'
+      return audio
+    }))
+  return {
+    play() {
+      wanted = true
+      void element().then((a) => {
+        // a pause or stop may have come while the file was being finished
+        if (a && wanted) void a.play().catch(() => undefined)
+      })
+    },
+    pause() {
+      wanted = false
+      audio?.pause()
+    },
+    stop() {
+      wanted = false
+      if (!audio) return
+      audio.pause()
+      audio.currentTime = 0
+    },
+  }
+}
+
+let alerting = false
+function explain(message: string): void {
+  if (alerting) return
+  alerting = true
+  void dialogs()
+    .alert(message, MICROPHONE_TITLE, 'OK')
+    .finally(() => (alerting = false))
+}
+
+function messageFor(e: unknown, refused: string): string {
+  const name = e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e) ? String((e as { name?: string }).name) : ''
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'refused') return refused
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') return MICROPHONE_MISSING
+  return RECORDING_UNAVAILABLE
+}
+
+/** The handle shared by both platforms: `begin` starts recording, `end` gives the finished file. */
+function handleOf(name: string, hooks: HandleHooks | undefined, begin: () => Promise<() => Promise<TemporaryFile | null>>, refused: string): MediaHandle {
+  const localURL = temporaryAddress(name)
+  let started: Promise<(() => Promise<TemporaryFile | null>) | null> | null = null
+  let finished: Promise<TemporaryFile | null> | null = null
+  const fail = (e: unknown) => {
+    explain(messageFor(e, refused))
+    hooks?.onFailure?.()
+    return null
+  }
+  const done = () => finished ?? Promise.resolve(null)
+  const playback = playbackOf(async () => (await done())?.playURL ?? null)
+  return {
+    localURL,
+    startRecord() {
+      started ??= begin().catch(fail)
+    },
+    stopRecord() {
+      if (!finished) {
+        finished = (async () => {
+          const end = await (started ?? Promise.resolve(null))
+          return end ? end().catch(fail) : null
+        })()
+        temporary.set(localURL, finished)
+      }
+      return finished.then(() => undefined)
+    },
+    ...playback,
+    durationSeconds: async () => (await done())?.seconds ?? 0,
+    file: async () => {
+      const f = await done()
+      if (!f) return null
+      return f.blob ?? (await fetch(f.playURL).then((r) => r.blob()))
+    },
+  }
+}
+
+// ---- browser: WAV through an AudioContext at 16 kHz
+
+type WavModule = typeof import('extendable-media-recorder')
+let encoder: Promise<WavModule> | null = null
+
+/** The WAV encoder is registered once per page. */
+function wavRecorder(): Promise<WavModule> {
+  encoder ??= (async () => {
+    const [emr, wav] = await Promise.all([import('extendable-media-recorder'), import('extendable-media-recorder-wav-encoder')])
+    // a second copy of this module (a reloaded page part) finds the encoder already there
+    await emr.register(await wav.connect()).catch((e: unknown) => {
+      if (!String((e as Error)?.message).includes('already an encoder')) throw e
+    })
+    return emr
+  })().catch((e) => {
+    encoder = null
+    throw e
+  })
+  return encoder
+}
+
+function audioGraph(stream: MediaStream): { ctx: AudioContext; out: MediaStream } {
+  const build = (ctx: AudioContext) => {
+    const source = new MediaStreamAudioSourceNode(ctx, { mediaStream: stream })
+    // two channels on purpose: the encoder reads the count from the track's settings, which some
+    // browsers give as 2 whatever the node is set to; the file is mixed down to mono at the end
+    const dest = new MediaStreamAudioDestinationNode(ctx, { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' })
+    source.connect(dest)
+    return { ctx, out: dest.stream }
+  }
+  const ctx = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE })
+  try {
+    return build(ctx)
+  } catch {
+    // some browsers cannot resample a microphone into another rate: record at the device's own
+    void ctx.close()
+    return build(new AudioContext())
+  }
+}
+
+async function beginWebRecording(): Promise<() => Promise<TemporaryFile | null>> {
+  if (!navigator.mediaDevices?.getUserMedia) throw Object.assign(new Error('no media devices'), { name: 'Unavailable' })
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+  try {
+    const { MediaRecorder } = await wavRecorder()
+    const { ctx, out } = audioGraph(stream)
+    await ctx.resume().catch(() => undefined)
+    const recorder = new MediaRecorder(out, { mimeType: 'audio/wav' })
+    const chunks: Blob[] = []
+    recorder.addEventListener('dataavailable', (e) => {
+      if (e.data.size > 0) chunks.push(e.data)
+    })
+    const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve()))
+    recorder.start()
+    return async () => {
+      recorder.stop()
+      await stopped
+      stream.getTracks().forEach((t) => t.stop())
+      void ctx.close().catch(() => undefined)
+      const bytes = monoWav(await new Blob(chunks).arrayBuffer())
+      const blob = new Blob([bytes], { type: 'audio/wave' })
+      return { blob, playURL: URL.createObjectURL(blob), seconds: wavDuration(bytes) }
+    }
+  } catch (e) {
+    stream.getTracks().forEach((t) => t.stop())
+    throw e
+  }
+}
+
+// ---- phone: the native voice recorder, its file renamed to the recording's name
+
+const NATIVE_FOLDER = 'recordings'
+
+async function beginNativeRecording(name: string): Promise<() => Promise<TemporaryFile | null>> {
+  const [{ VoiceRecorder }, { Filesystem, Directory }] = await Promise.all([import('capacitor-voice-recorder'), import('@capacitor/filesystem')])
+  const allowed = (await VoiceRecorder.requestAudioRecordingPermission()).value
+  if (!allowed) throw Object.assign(new Error('microphone refused'), { name: 'refused' })
+  await VoiceRecorder.startRecording({ directory: Directory.Cache, subDirectory: NATIVE_FOLDER })
+  return async () => {
+    const { value } = await VoiceRecorder.stopRecording()
+    if (!value.path) return null
+    const path = `${NATIVE_FOLDER}/${name}`
+    await Filesystem.rename({ from: value.path, to: path, directory: Directory.Cache, toDirectory: Directory.Cache })
+    const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache })
+    return { nativeUri: uri, playURL: Capacitor.convertFileSrc(uri), seconds: value.msDuration / 1000 }
+  }
+}
+
+/** Plays a finished recording or any playable address (the attachment players). */
+export interface RecordingPlayer extends PlayableHandle {
+  durationSeconds(): Promise<number>
+}
+
+export interface RecorderFacility {
+  createMediaHandle(name: string, hooks?: HandleHooks): MediaHandle
+  /** loads what recording needs ahead of the first press, so no sound is lost to loading */
+  prepare(): void
+}
+
+function webRecorder(): RecorderFacility {
+  return {
+    createMediaHandle: (name, hooks) => handleOf(name, hooks, beginWebRecording, MICROPHONE_REFUSED),
+    prepare: () => void wavRecorder().catch(() => undefined),
+  }
+}
+
+function nativeRecorder(): RecorderFacility {
+  return {
+    createMediaHandle: (name, hooks) => handleOf(name, hooks, () => beginNativeRecording(name), MICROPHONE_REFUSED_PHONE),
+    prepare: () => void import('capacitor-voice-recorder').catch(() => undefined),
+  }
+}
+
+const impl = facility(webRecorder, nativeRecorder)
+export const recorderFacility = impl.get
+export const overrideRecorder = impl.override
+
+export const createMediaHandle = (name: string, hooks?: HandleHooks): MediaHandle => recorderFacility().createMediaHandle(name, hooks)
+export const prepareRecording = (): void => recorderFacility().prepare()
+
+/** A player for an attached recording: its temporary file, or a plain address. */
+export function openRecording(localURL: string): RecordingPlayer {
+  const file = () => (isTemporaryAddress(localURL) ? temporaryFile(localURL) : Promise.resolve(null))
+  return {
+    ...playbackOf(async () => (isTemporaryAddress(localURL) ? ((await file())?.playURL ?? null) : localURL)),
+    durationSeconds: async () => (await file())?.seconds ?? 0,
+  }
+}

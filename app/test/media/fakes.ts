@@ -1,0 +1,54 @@
+import { vi } from 'vitest'
+import { createRecorder, type RecorderDeps } from '@/media/recorder/recorderMachine'
+import { systemClock, type HandleHooks, type MediaHandle } from '@/media/recorder/ports'
+import type { VariantKey } from '@/media/recorder/variants'
+
+// A media handle that records what was asked of it, and a recorder wired to fakes.
+
+export interface FakeHandle extends MediaHandle {
+  name: string
+  calls: string[]
+  hooks?: HandleHooks
+}
+
+export function fakeHandle(name: string, hooks?: HandleHooks): FakeHandle {
+  const calls: string[] = []
+  return {
+    name,
+    calls,
+    hooks,
+    localURL: `temporary://${name}`,
+    startRecord: () => void calls.push('startRecord'),
+    stopRecord: async () => void calls.push('stopRecord'),
+    play: () => void calls.push('play'),
+    pause: () => void calls.push('pause'),
+    stop: () => void calls.push('stop'),
+    durationSeconds: async () => 12.4,
+    file: async () => null,
+  }
+}
+
+export function recorderWithFakes(variant: VariantKey) {
+  const handles: FakeHandle[] = []
+  const cues: string[] = []
+  const awake: string[] = []
+  const deps: RecorderDeps = {
+    clock: systemClock,
+    createHandle: (name, hooks) => {
+      const h = fakeHandle(name, hooks)
+      handles.push(h)
+      return h
+    },
+    cue: (id) => void cues.push(id),
+    keepAwake: () => void awake.push('on'),
+    allowSleep: () => void awake.push('off'),
+  }
+  const rec = createRecorder(variant, deps)
+  return { rec, handles, cues, awake, last: () => handles[handles.length - 1] }
+}
+
+/** Starts a recording and lets the start delay pass. */
+export function startRecording(rec: { recordAudio(): void }, delayMs = 200): void {
+  rec.recordAudio()
+  vi.advanceTimersByTime(delayMs)
+}
