@@ -8,7 +8,14 @@ export default defineConfig({
   base: './',
   plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+    // Ionic's component modules register their element only when asked to; marked free of side
+    // effects, the ones no screen uses are left out of the bundle
+    rolldownOptions: { treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] } },
+  },
   test: {
     globals: true,
     environment: 'happy-dom',

@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue'
 import { s1 } from '../api'
 import { closeModal, openModal } from '../modals'
 import { RepostSheet } from './sheets'
@@ -9,13 +10,16 @@ import type { Id } from '../values'
 
 export const REPOST_MODAL = 'repost_modal'
 
+// the sheet's text area with the mention menu over the member's fellows
+const MentionTextarea = defineAsyncComponent(() => import('@/widgets/editor/MentionTextarea.vue'))
+
 /** `repost`: opens "Share On Your Profile" for a post, with an empty text. */
 export async function repost(postId: Id, post?: PostRecord): Promise<void> {
   const state = useRootActionsStore()
   state.repostData = { description: '' }
   state.shared_post_id = postId
   state.shared_post_data = post
-  await openModal(REPOST_MODAL, RepostSheet)
+  await openModal(REPOST_MODAL, RepostSheet, { props: { editor: MentionTextarea } })
 }
 
 /**

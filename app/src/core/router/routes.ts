@@ -44,7 +44,7 @@ const states: State[] = [
   { name: 'post-detail', path: '/post-detail/:Id', requireLogin: true, cache: false, title: 'Post' },
   { name: 'edit-post', path: '/edit-post/:postId', requireLogin: true, title: 'Edit Post' },
   { name: 'edit-comment', path: '/edit-comment/:commentId', requireLogin: true, title: 'Edit Comment' },
-  { name: 'post', path: '/post/:group_id/:group_name', requireLogin: true, cache: false, title: 'New Post' },
+  { name: 'post', path: '/post/:group_id/:group_name', page: () => import('@/feed/composer/PostPage.vue'), requireLogin: true, cache: false, title: 'New Post' },
   { name: 'groups-detail', path: '/groups-detail/:group_id/:group_name', requireLogin: true, title: 'Group' },
   { name: 'group-pre-joined', path: '/group-pre-joined/:group_id/:group_name', requireLogin: true, title: 'Group' },
   { name: 'add-group-member', path: '/add-group-member', requireLogin: true, cache: false, title: 'New Group' },

@@ -40,7 +40,7 @@ export const useDiscoveryStore = defineStore('discovery', () => {
     if (!u) return false
     const pager = getFeeds(
       { user_id: u.user_id, sess_token: u.sess_token, feed_type: 'browsecontent', target_user: u.user_id, media_type: '', group_id: '' },
-      { track: reactive },
+      { track: (s) => reactive(s) as typeof s },
     )
     browsePager.value = pager
     if (!(await pager.getPosts(0, ''))) return false

@@ -1,0 +1,45 @@
+import { s1 } from '@/core/api'
+import { isOk } from '@/core/envelope'
+import { updatePostCopies, type PostRecord, type UserListItem } from '@/core/records'
+import { authPairs } from '@/core/service'
+import { useUiStore } from '@/core/stores/ui'
+import type { Id } from '@/core/values'
+
+type Lists = ReadonlyArray<PostRecord[] | null | undefined>
+
+interface LikeAnswer {
+  post_id?: Id
+  likes_count?: number | string
+  like_state?: 0 | 1 | '0' | '1'
+  liked_peoples?: UserListItem[]
+}
+
+/**
+ * The like action: the card's heart flips at once; the service toggles the like and its answer
+ * sets count, flag and likers on every copy in `lists`. When the service refuses or no answer
+ * comes, the heart goes back to what it showed before the tap.
+ */
+export async function likePost(post: PostRecord, lists: Lists): Promise<void> {
+  const before = post.liked
+  post.liked = before !== undefined && Number(before) === 1 ? 0 : 1
+  const [userId, token] = authPairs()
+  let e
+  try {
+    e = await s1<LikeAnswer>('like_post', [userId, ['post_id', post.post_id], token])
+  } catch {
+    post.liked = before
+    return
+  }
+  if (!isOk(e)) {
+    post.liked = before
+    return
+  }
+  const d = e.data ?? {}
+  if (d.post_id === undefined || d.likes_count === undefined || d.like_state === undefined) return
+  updatePostCopies(lists, d.post_id, (p) => {
+    p.likes_count = d.likes_count
+    p.liked = Number(d.like_state) === 1 ? 1 : 0
+    if (d.liked_peoples !== undefined) p.liked_peoples = d.liked_peoples
+  })
+  useUiStore().hideLoading()
+}

@@ -1,0 +1,42 @@
+import type { PostRecord } from '@/core/records'
+import { decodeEntities } from '@/core/render/entities'
+import { mediaUrl } from '@/core/media'
+import { postSharedUrl } from '@/core/config'
+import { ensureOnline } from '@/core/service'
+import { useUiStore } from '@/core/stores/ui'
+import { shareSheet, type ShareContent } from '@/platform/share'
+
+/**
+ * A stored description as the text of a share: line breaks become newlines, every other tag is
+ * removed (lines held in line elements run together), entities read as their characters.
+ */
+export function shareMessage(description: unknown): string {
+  const text = typeof description === 'string' ? description : ''
+  const withBreaks = text.replace(/<br\s*\/?>/gi, '\n')
+  return decodeEntities(withBreaks.replace(/<[^>]*(>|$)/g, ''))
+}
+
+/** What a card hands to the share sheet for its post. */
+export function shareContentOf(post: PostRecord, sharedUrl: string = postSharedUrl): ShareContent {
+  const id = String(post.post_id)
+  return {
+    message: shareMessage(post.description),
+    subject: `${post.username ?? ''}\`s Post`,
+    file: post.thumbnail ? mediaUrl(post.thumbnail) : undefined,
+    link: `${sharedUrl}${encodeURIComponent(id)}#!/post-detail/${encodeURIComponent(id)}`,
+  }
+}
+
+/** The share action: connectivity, overlay, the system sheet; the overlay ends with the sheet. */
+export async function sharePost(post: PostRecord): Promise<void> {
+  if (!ensureOnline()) return
+  const ui = useUiStore()
+  ui.showLoading()
+  try {
+    await shareSheet().share(shareContentOf(post))
+  } catch {
+    /* dismissed or failed: nothing to tell */
+  } finally {
+    ui.hideLoading()
+  }
+}

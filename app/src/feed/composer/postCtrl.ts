@@ -1,0 +1,309 @@
+import { computed, ref } from 'vue'
+import { useComposerStore, type Attachment } from '@/core/stores/composer'
+import { useSessionStore } from '@/core/stores/session'
+import { useFeedStore } from '@/core/stores/feeds'
+import { useUiStore } from '@/core/stores/ui'
+import { useDiscoveryStore } from '@/core/stores/discovery'
+import { s2 } from '@/core/api'
+import { appEvents } from '@/core/events'
+import { closeModal as closeNamedModal, openModal } from '@/core/modals'
+import { ensureOnline } from '@/core/service'
+import { kindCounter, type PostRecord, type UserListItem } from '@/core/records'
+import { sameId } from '@/core/values'
+import { MEDIA_TYPE_AUDIO, MEDIA_TYPE_PHOTO_CAMERA, MEDIA_TYPE_PHOTO_GALLERY, MEDIA_TYPE_VIDEO } from '@/core/constants'
+import type { Envelope } from '@/core/envelope'
+import { dialogs } from '@/platform/dialogs'
+import { hasVisibleText } from '@/widgets/editor/markup'
+import { useLinkPreview } from '@/widgets/editor/linkPreview'
+import { expiryOf, peopletagsOf, submitFields, uploadFields } from './postFields'
+import { peopleListing, TOTAL_DISPLAY } from './peopleList'
+import { composerMedia } from './composerMedia'
+import { PLACE_CHANGED } from '@/media/places/usePlacesAutocomplete'
+import PeopleTagsModal from './PeopleTagsModal.vue'
+import LocationModal from './LocationModal.vue'
+import ExpiryModal from './ExpiryModal.vue'
+
+// `postCtrl`: the composer of a new post, for the home feed (group 0) or a group.
+
+/** attach choice 5: a video from the library */
+export const MEDIA_TYPE_VIDEO_GALLERY = 5
+// "recording" is the recording modal's own name; the recorder loads only when it opens
+export const MODALS = { peopletags: 'peopletags', locationtags: 'locationtags', expiry: 'expirypost', recording: 'recording' } as const
+
+export { PLACE_CHANGED }
+
+export type CloseKind = 'submit' | 'done' | 'cancel'
+
+export interface PostRoute {
+  group_id?: string | number
+  group_name?: string
+}
+
+export interface PostCtrlOptions {
+  /** the route's `group_id` and `group_name` */
+  params: () => PostRoute
+  /** opens the feed the new post went to */
+  navigate: (path: string) => void | Promise<void>
+}
+
+interface PlaceChanged {
+  formatted_address?: string
+  lat?: number | string
+  lng?: number | string
+}
+
+export function usePostCtrl(opts: PostCtrlOptions) {
+  const store = useComposerStore()
+  const session = useSessionStore()
+  const discovery = useDiscoveryStore()
+  const ui = useUiStore()
+
+  /** the people search text (`filtered`) */
+  const filtered = ref('')
+  const totalDisplay = TOTAL_DISPLAY
+  /** the recording modal is open: the attach bar waits for it */
+  const recording = ref(false)
+
+  const preview = useLinkPreview({
+    postType: () => store.post_type,
+    setPostType: (code) => (store.post_type = code),
+    setLinkPreviewData: (record) => {
+      if (record) store.postData.link_preview_data = record
+      else delete store.postData.link_preview_data
+    },
+  })
+
+  const hasAttachment = computed(() => !!store.responseCapture.localURL)
+  const canPost = computed(() => !!store.postData.description || hasAttachment.value)
+  const people = computed(() => peopleListing(discovery.allFellows, filtered.value, session.recentPeoples))
+
+  let offPlace: (() => void) | null = null
+
+  /** Everything written so far goes; the next visit starts empty. */
+  function discard(): void {
+    store.reset()
+    preview.clear()
+    filtered.value = ''
+    recording.value = false
+  }
+
+  /** The screen opens: an empty composer. */
+  function start(): void {
+    discard()
+    offPlace?.()
+    offPlace = appEvents.on(PLACE_CHANGED, (p) => placeChanged(p as PlaceChanged))
+    // the fellows come with the home feed; a composer opened first fetches them itself
+    if (!discovery.allFellows.length) void discovery.fetchAllFellows()
+  }
+
+  /** The screen is left by any way: its modals close (a running recording ends) and nothing is kept. */
+  async function leave(): Promise<void> {
+    offPlace?.()
+    offPlace = null
+    await Promise.all(Object.values(MODALS).map((name) => closeNamedModal(name)))
+    discard()
+  }
+
+  function placeChanged(place: PlaceChanged | undefined): void {
+    if (!place?.formatted_address) return
+    store.postData.locationtags = place.formatted_address
+    store.postData.lat = Number(place.lat)
+    store.postData.lng = Number(place.lng)
+  }
+
+  function takeAttachment(picked: Attachment | null, code: number): void {
+    // a pick that gives nothing leaves the attachment as it was
+    if (!picked?.localURL) return
+    store.responseCapture = picked
+    store.post_type = code
+  }
+
+  async function attachMedia(choice: number): Promise<void> {
+    switch (choice) {
+      case MEDIA_TYPE_AUDIO:
+        return openRecording()
+      case MEDIA_TYPE_PHOTO_CAMERA:
+        return takeAttachment(await composerMedia.photo('camera', onThumbnail), 2)
+      case MEDIA_TYPE_PHOTO_GALLERY:
+        return takeAttachment(await composerMedia.photo('library', onThumbnail), 2)
+      case MEDIA_TYPE_VIDEO:
+        return takeAttachment(await composerMedia.video('camera', onThumbnail), 3)
+      case MEDIA_TYPE_VIDEO_GALLERY:
+        return takeAttachment(await composerMedia.video('library', onThumbnail), 3)
+    }
+  }
+
+  /** The thumbnail arrives shortly after the pick; it belongs to the attachment it was made for. */
+  function onThumbnail(localURL: string, thumbnail: string): void {
+    if (store.responseCapture.localURL === localURL) store.responseCapture.thumbnail = thumbnail
+  }
+
+  async function attachPicture(): Promise<void> {
+    const i = await dialogs().actionSheet(['Take Photo', 'Choose Existing'], 'Cancel')
+    if (i === 0) await attachMedia(MEDIA_TYPE_PHOTO_CAMERA)
+    else if (i === 1) await attachMedia(MEDIA_TYPE_PHOTO_GALLERY)
+  }
+
+  async function attachVideo(): Promise<void> {
+    const i = await dialogs().actionSheet(['Record Video', 'Choose Existing'], 'Cancel')
+    if (i === 0) await attachMedia(MEDIA_TYPE_VIDEO)
+    else if (i === 1) await attachMedia(MEDIA_TYPE_VIDEO_GALLERY)
+  }
+
+  async function openRecording(): Promise<void> {
+    recording.value = true
+    await openModal(MODALS.recording, composerMedia.RecordingModal, {
+      props: {
+        variant: 'voicePost',
+        onConfirm: (take: Attachment | null) => {
+          if (take?.localURL && Number(take.duration) > 0) takeAttachment({ ...take, type: take.type ?? 'audio/wave' }, 1)
+          void closeModal('submit', MODALS.recording)
+        },
+        onBack: () => void closeModal('cancel', MODALS.recording),
+      },
+    })
+  }
+
+  function clearPostMedia(): void {
+    store.responseCapture = {}
+    store.post_type = 0
+  }
+
+  function peopletagselected(member: UserListItem): boolean {
+    return store.selectedPeopletags.some((m) => sameId(m.user_id, member.user_id))
+  }
+
+  async function addPeopletag(member: UserListItem): Promise<void> {
+    const list = store.selectedPeopletags
+    const at = list.findIndex((m) => sameId(m.user_id, member.user_id))
+    if (at >= 0) list.splice(at, 1)
+    else list.push(member)
+    const tags = peopletagsOf(list)
+    if (tags) store.postData.peopletags = tags
+    else delete store.postData.peopletags
+    await session.addRecentPeople(member.user_id)
+  }
+
+  function clearSearch(): void {
+    filtered.value = ''
+  }
+
+  /** The expiry modal's confirm: both choices set the expiry; the modal closes in every case. */
+  async function setExpiry(value: unknown, unit: unknown): Promise<void> {
+    const e = expiryOf(value, unit)
+    if (e) store.postData.expiry = e
+    await closeNamedModal(MODALS.expiry)
+  }
+
+  function clearExpiry(): void {
+    delete store.postData.expiry
+  }
+
+  function clearLocation(): void {
+    delete store.postData.locationtags
+    store.postData.lat = 0
+    store.postData.lng = 0
+  }
+
+  async function closeModal(kind: CloseKind, name: string): Promise<void> {
+    if (kind === 'cancel' && name === MODALS.peopletags) {
+      store.selectedPeopletags = []
+      delete store.postData.peopletags
+    }
+    if (name === MODALS.recording) recording.value = false
+    await closeNamedModal(name)
+  }
+
+  const openModalPeopletags = () => openModal(MODALS.peopletags, PeopleTagsModal, { props: { ctrl } })
+  const openModalLocationtags = () => openModal(MODALS.locationtags, LocationModal, { props: { ctrl } })
+  const openModalExpiry = () => openModal(MODALS.expiry, ExpiryModal, { props: { ctrl } })
+
+  function groupOf(): { id: string | number; name: string } {
+    const p = opts.params()
+    const id = p.group_id === undefined || p.group_id === '' ? 0 : p.group_id
+    return { id, name: p.group_name ?? '' }
+  }
+
+  async function submitPost(): Promise<void> {
+    const withFile = hasAttachment.value
+    if (!store.postData.description && !withFile) return
+    const group = groupOf()
+    store.postData.group_id = group.id
+    if (!ensureOnline()) return
+    if (!withFile && !hasVisibleText(store.postData.description)) return
+    const user = session.currentUser
+    if (!user) return
+
+    const postType = store.post_type
+    const attachment = store.responseCapture
+    ui.showProgress()
+    let answer: Envelope<{ post?: PostRecord }>
+    try {
+      answer = withFile
+        ? await composerMedia.upload<{ post?: PostRecord }>('submit_post', attachment, 'media', uploadFields(store.postData, postType, attachment, user), (sent, total) =>
+            ui.setProgress(sent, total),
+          )
+        : await s2<{ post?: PostRecord }>('submit_post', Object.fromEntries(submitFields(store.postData, postType, attachment, user)), [
+            ['user_id', user.user_id],
+            ['sess_token', user.sess_token],
+          ])
+    } catch {
+      // a failed request or upload keeps everything so the member can send again
+      ui.hideProgress()
+      return
+    }
+    const post = answer?.data?.post
+    if (!post || typeof post !== 'object') {
+      ui.hideProgress()
+      return
+    }
+    post.username = user.username
+    post.fullname = user.fullname
+    post.profile_photo = user.profile_photo
+    post.is_verified = user.is_verified
+    const inGroup = !sameId(group.id, 0)
+    const feeds = useFeedStore()
+    if (inGroup) feeds.groupPosts.unshift(post)
+    else {
+      feeds.posts.unshift(post)
+      const kind = kindCounter(postType)
+      await session.addToCounters(kind ? { posts_count: 1, [kind]: 1 } : { posts_count: 1 })
+    }
+    ui.hideProgress()
+    discard()
+    await opts.navigate(inGroup ? `/groups-detail/${encodeURIComponent(String(group.id))}/${encodeURIComponent(group.name)}` : '/tab/home')
+  }
+
+  const ctrl = {
+    store,
+    filtered,
+    totalDisplay,
+    recording,
+    preview,
+    hasAttachment,
+    canPost,
+    people,
+    start,
+    leave,
+    discard,
+    attachPicture,
+    attachVideo,
+    attachMedia,
+    clearPostMedia,
+    addPeopletag,
+    peopletagselected,
+    clearSearch,
+    setExpiry,
+    clearExpiry,
+    clearLocation,
+    closeModal,
+    openModalPeopletags,
+    openModalLocationtags,
+    openModalExpiry,
+    submitPost,
+    placeChanged,
+  }
+  return ctrl
+}
+
+export type PostCtrl = ReturnType<typeof usePostCtrl>

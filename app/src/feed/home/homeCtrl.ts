@@ -1,0 +1,152 @@
+import { computed, reactive, ref } from 'vue'
+import type { UserListItem } from '@/core/records'
+import { useBodyCtrl } from '@/core/bodyCtrl'
+import { useFeedStore } from '@/core/stores/feeds'
+import { useSessionStore } from '@/core/stores/session'
+import { useDiscoveryStore } from '@/core/stores/discovery'
+import { useUiStore } from '@/core/stores/ui'
+import { isOn } from '@/core/values'
+import { isNative } from '@/platform/native'
+import { sounds } from '@/platform/sounds'
+import { getFeeds, type FeedOptions, type FeedPager } from '../pager/getFeeds'
+import { cardActions } from '../actions/cardActions'
+import { useScreenClock } from '../card/screenClock'
+import { expires, isLive } from '../card/remainingTime'
+import { useInlinePlayers, screenPlayerConfig } from '../player/useInlinePlayers'
+import type { PlayerDeps } from '../player/inlinePlayers'
+import { homeRows } from '../suggestions/stripPosition'
+
+export interface HomeDeps {
+  pager?: (opts: FeedOptions) => FeedPager
+  players?: PlayerDeps
+}
+
+/**
+ * `homeCtrl`: the "following" feed page by page, the suggestion strip, the screen's players and
+ * clock, and the first start of the discovery lists.
+ */
+export function useHomeCtrl(deps: HomeDeps = {}) {
+  const session = useSessionStore()
+  const feeds = useFeedStore()
+  const discovery = useDiscoveryStore()
+  const ui = useUiStore()
+  const body = useBodyCtrl()
+
+  const me = session.currentUser
+  const makePager = deps.pager ?? ((opts: FeedOptions) => getFeeds(opts, { track: (s) => reactive(s) as typeof s }))
+  const pager = makePager({
+    user_id: me?.user_id ?? '',
+    sess_token: me?.sess_token ?? '',
+    feed_type: 'following',
+    target_user: me?.user_id ?? '',
+    media_type: '',
+    group_id: '',
+  })
+  feeds.posts = []
+
+  const home_page = ref(0)
+  const noMorePosts = ref(false)
+  const noPost = ref<0 | 1>(0)
+  /** the first page is on its way */
+  const firstLoad = ref(true)
+
+  const { now, stop: stopClock } = useScreenClock()
+  const players = useInlinePlayers(screenPlayerConfig('home'), deps.players)
+  const actions = cardActions({ shown: () => feeds.posts, likeLists: () => [feeds.posts, feeds.postsHash] })
+
+  /** the suggested members the strip shows: those not followed yet */
+  const visibleSuggestions = computed(() => discovery.suggestions.filter((s) => !isOn(s.is_following)))
+  // the clock matters to the list only while one of its posts can expire
+  const anyExpiring = computed(() => feeds.posts.some((p) => expires(p.expiry)))
+  const rows = computed(() => {
+    const at = anyExpiring.value ? now.value : 0
+    return homeRows(feeds.posts, (p) => at === 0 || isLive(p, at), discovery.suggestion_page, visibleSuggestions.value.length > 0)
+  })
+
+  function takePage(): void {
+    feeds.posts = pager.posts
+    noMorePosts.value = pager.noMorePosts
+    noPost.value = pager.noPost
+  }
+
+  /** The first showing: welcome cue once per run on a phone, page 0, the discovery lists. */
+  async function start(): Promise<boolean> {
+    if (isNative() && !session.initial_open) {
+      session.initial_open = true
+      void sounds().play('welcome')
+    }
+    const first = pager.getPosts(0, '')
+    if (me?.user_id !== undefined && me.user_id !== '') {
+      void discovery.fetchBrowseContent()
+      void discovery.nextSuggestions()
+      void discovery.fetchNearbyPeoples()
+      void discovery.fetchMostpopularPeoples()
+      void discovery.fetchNewlyjoinPeoples()
+      void discovery.fetchFeaturedUsers()
+      void discovery.fetchAllFellows()
+    }
+    const applied = await first
+    firstLoad.value = false
+    if (!applied) return false
+    takePage()
+    ui.hideLoading()
+    home_page.value = 1
+    return true
+  }
+
+  /** `fetchNew` (pull to refresh): page 0 again, and the strip back before position 15. */
+  async function fetchNew(): Promise<boolean> {
+    discovery.suggestion_page = 0
+    const fresh = pager.getPosts(0, '')
+    void discovery.nextSuggestions()
+    if (!(await fresh)) return false
+    takePage()
+    home_page.value = 1
+    return true
+  }
+
+  /** `loadMore`: the next page while there is one and the pager is idle; every second page moves the strip on. */
+  async function loadMore(): Promise<boolean> {
+    if (noMorePosts.value || home_page.value === 0 || pager.loadingState !== 0) return false
+    if (!(await pager.getPosts(home_page.value, ''))) return false
+    feeds.posts = pager.posts
+    if (home_page.value % 2 === 0) void discovery.nextSuggestions()
+    home_page.value += 1
+    noMorePosts.value = pager.noMorePosts
+    noPost.value = pager.noPost
+    return true
+  }
+
+  /** "Follow" on a slide: the home copy keeps `suggestions` in step and shows no overlay. */
+  function followFromSlide(person: UserListItem): Promise<void> {
+    const userId = session.currentUser?.user_id ?? ''
+    return body.followUser(userId, person.user_id, 'follow', { lists: [{ get value() { return discovery.suggestions } }], overlay: false })
+  }
+
+  function dispose(): void {
+    stopClock()
+    players.dispose()
+  }
+
+  return {
+    pager,
+    home_page,
+    noMorePosts,
+    noPost,
+    firstLoad,
+    now,
+    players,
+    actions,
+    rows,
+    visibleSuggestions,
+    start,
+    fetchNew,
+    loadMore,
+    followFromSlide,
+    nextSuggestions: discovery.nextSuggestions,
+    getSuggestions: discovery.getSuggestions,
+    dispose,
+  }
+}
+
+export type HomeCtrl = ReturnType<typeof useHomeCtrl>

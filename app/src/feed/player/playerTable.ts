@@ -1,0 +1,51 @@
+import type { PostRecord } from '@/core/records'
+import { useFeedStore } from '@/core/stores/feeds'
+
+type Lists = ReadonlyArray<PostRecord[] | null | undefined>
+
+/** What differs between the screens' sets of inline players. */
+export interface PlayerConfig {
+  /** the lists whose copies of a post take its new listen count */
+  listenLists: () => Lists
+  /** the seek bar's played fill and dot follow the position */
+  seekFill: boolean
+  /** the seek bar shows how much is buffered */
+  bufferedFill: boolean
+  /** false for players without listen reports (voice comments, voice mail) */
+  countListens?: boolean
+}
+
+type SharedList = 'posts' | 'groupPosts' | 'userPosts' | 'postsHash'
+/** 'own' is the screen's own list (another member's posts, the detail's post) */
+type ListName = SharedList | 'own'
+
+interface ScreenRow {
+  lists: ListName[]
+  seekFill: boolean
+  bufferedFill: boolean
+}
+
+/** Per screen: the lists a listen count updates, and the seek bar's fills. */
+export const PLAYER_SCREENS = {
+  home: { lists: ['posts'], seekFill: true, bufferedFill: false },
+  group: { lists: ['groupPosts'], seekFill: true, bufferedFill: false },
+  ownProfile: { lists: ['userPosts', 'posts'], seekFill: true, bufferedFill: true },
+  otherProfile: { lists: ['own', 'posts'], seekFill: true, bufferedFill: true },
+  search: { lists: ['postsHash', 'posts'], seekFill: false, bufferedFill: true },
+  detail: { lists: ['own', 'posts'], seekFill: true, bufferedFill: true },
+} as const satisfies Record<string, ScreenRow>
+
+export type PlayerScreen = keyof typeof PLAYER_SCREENS
+
+/** The player configuration of one screen; `own` gives the screen's own list where the table names it. */
+export function screenPlayerConfig(screen: PlayerScreen, own?: () => PostRecord[] | null | undefined): PlayerConfig {
+  const row: ScreenRow = PLAYER_SCREENS[screen]
+  return {
+    seekFill: row.seekFill,
+    bufferedFill: row.bufferedFill,
+    listenLists: () => {
+      const feeds = useFeedStore()
+      return row.lists.map((name) => (name === 'own' ? (own?.() ?? null) : feeds[name]))
+    },
+  }
+}
