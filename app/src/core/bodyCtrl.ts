@@ -10,7 +10,7 @@ import { useNetworkStore } from './stores/network'
 import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
 import { showNoConnection } from './service'
-import { goRoot } from './navigation'
+import { restartAt } from './navigation'
 import { core, mediaCore, postSharedUrl } from './config'
 import { storage } from '@/platform/storage'
 import { badge } from '@/platform/badge'
@@ -102,7 +102,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     await storage().clear()
     session.forget()
     useFeedStore().clearAll()
-    await goRoot('/welcome')
+    await restartAt('/welcome')
   }
 
   async function onPlatformReady(): Promise<void> {

@@ -17,3 +17,16 @@ export async function goRoot(path: string): Promise<void> {
     await router.replace(path)
   }
 }
+
+/**
+ * Starts the app over at `path`: every screen, player and shared list of the previous member
+ * goes with the page, so nothing of one session can show in the next. Without a running app
+ * (unit tests) it only replaces the stack.
+ */
+export async function restartAt(path: string): Promise<void> {
+  if (!ionRouter || typeof window === 'undefined') return goRoot(path)
+  const url = new URL(window.location.href)
+  url.hash = '#' + path
+  window.location.replace(url.toString())
+  window.location.reload()
+}

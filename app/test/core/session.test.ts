@@ -12,7 +12,7 @@ import { overrideSounds } from '@/platform/sounds'
 import type { PostRecord } from '@/core/records'
 
 const goRoot = vi.fn()
-vi.mock('@/core/navigation', () => ({ goRoot: (p: string) => goRoot(p), setIonRouter: () => undefined }))
+vi.mock('@/core/navigation', () => ({ goRoot: (p: string) => goRoot(p), restartAt: (p: string) => goRoot(p), setIonRouter: () => undefined }))
 
 type Answer = { body: unknown; status?: number } | Error
 const calls: string[] = []

@@ -8,7 +8,7 @@ import { overrideBadge } from '@/platform/badge'
 import { freshStorage, stubService } from './fakes'
 
 const goRoot = vi.fn()
-vi.mock('@/core/navigation', () => ({ goRoot: (p: string) => goRoot(p), setIonRouter: () => undefined }))
+vi.mock('@/core/navigation', () => ({ goRoot: (p: string) => goRoot(p), restartAt: (p: string) => goRoot(p), setIonRouter: () => undefined }))
 
 /** state name → full address, from the navigation map */
 function addresses(list: RouteRecordRaw[], prefix = ''): Map<string, RouteRecordRaw & { full: string }> {

@@ -70,6 +70,24 @@ export const DEMO_MEMBERS: readonly DemoMember[] = [
     dob: '1985-09-17',
     colour: '#0b7285',
   },
+  // two members demo does not follow yet, so the home feed has someone to suggest
+  {
+    username: 'ravi_patel',
+    fullname: 'Ravi Patel',
+    location: 'Pune, India',
+    bio: 'Cricket commentary, ball by ball.',
+    dob: '1993-01-25',
+    colour: '#1864ab',
+  },
+  {
+    username: 'zoe_kim',
+    fullname: 'Zoe Kim',
+    location: 'Seoul, South Korea',
+    bio: 'Reading poems aloud, one a day.',
+    dob: '1997-06-11',
+    colour: '#a61e4d',
+    is_verified: 1,
+  },
 ]
 
 const initials = (name: string) =>

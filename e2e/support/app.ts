@@ -1,0 +1,23 @@
+import type { Page } from 'playwright-core'
+
+/** Signs in through the log-in screen and waits for the home feed. */
+export async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.goto('/#/login')
+  const screen = shown(page)
+  await screen.getByPlaceholder('Username, Email').fill(name)
+  await screen.getByPlaceholder('Password').fill(password)
+  await screen.getByRole('button', { name: 'Login', exact: true }).click()
+  await page.waitForURL(/#\/tab\/home/)
+}
+
+/** Signs out from the settings screen. */
+export async function signOut(page: Page): Promise<void> {
+  await page.goto('/#/settings')
+  await page.getByText('Logout').click()
+  await page.waitForURL(/#\/welcome/)
+}
+
+/** The screen shown now: cached screens stay in the page, hidden. */
+export function shown(page: Page) {
+  return page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+}

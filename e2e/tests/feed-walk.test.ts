@@ -1,0 +1,86 @@
+import type { Browser, Page, Locator } from 'playwright-core'
+import { launch, phone, artifact } from '../support/browser.js'
+import { startService, type RunningService } from '../support/server.js'
+import { signIn } from '../support/app.js'
+
+// A demo member reads the home feed: plays a voice post until its play count rises, likes and
+// reposts it, follows a suggested member and scrolls on to the next page.
+
+let svc: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+  await svc?.stop()
+})
+
+const plays = async (card: Locator) => Number(await card.locator('.plays b').textContent())
+
+async function scrollHomeToEnd(page: Page) {
+  await page.evaluate(async () => {
+    const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    const el = await content.getScrollElement()
+    el.scrollTop = el.scrollHeight
+    el.dispatchEvent(new Event('scroll'))
+  })
+}
+
+describe('home feed walk', () => {
+  it('plays, likes, reposts, follows a suggestion and pages on', async () => {
+    const ctx = await phone(browser, svc.url)
+    const page = await ctx.newPage()
+    await signIn(page, 'demo', svc.demoPassword)
+    const firstCard = page.locator('article.post-card').first()
+    await firstCard.waitFor()
+
+    // the first voice post plays in place until "Total Plays" rises
+    const voiceCard = page.locator('article.post-card', { has: page.locator('.voice') }).first()
+    await voiceCard.scrollIntoViewIfNeeded()
+    const before = await plays(voiceCard)
+    await voiceCard.getByRole('button', { name: 'Play' }).click()
+    await voiceCard.locator('.elapsed', { hasText: '00:01' }).waitFor({ timeout: 20000 })
+    await expect.poll(() => plays(voiceCard), { timeout: 15000 }).toBe(before + 1)
+    await page.screenshot({ path: artifact('home-playing.png') })
+    await voiceCard.getByRole('button', { name: 'Pause' }).click()
+
+    // like it: the heart turns on and the count follows the service
+    const like = voiceCard.getByRole('button', { name: 'Like', exact: true })
+    const wasLiked = (await like.getAttribute('aria-pressed')) === 'true'
+    await like.click()
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe(String(!wasLiked))
+
+    // repost it through "Share On Your Profile"; the repost comes first on home
+    const author = (await voiceCard.getAttribute('aria-label'))!.replace('Post by ', '')
+    await voiceCard.getByRole('button', { name: 'Repost' }).click()
+    const sheet = page.locator('ion-modal[data-modal="repost_modal"]')
+    await sheet.getByText('Share On Your Profile').waitFor()
+    await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
+    await sheet.getByRole('button', { name: 'Submit' }).click()
+    await sheet.waitFor({ state: 'detached' })
+    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('shared')
+    expect(await firstCard.textContent()).toContain(author)
+    expect(await firstCard.textContent()).toContain('Listen to this & more #voices')
+
+    // scroll to the second page; the suggestion strip appears before the 16th post
+    await scrollHomeToEnd(page)
+    const strip = page.getByText('You may want to listen to...')
+    for (let i = 0; i < 20 && !(await strip.isVisible()); i++) {
+      await scrollHomeToEnd(page)
+      await page.waitForTimeout(400)
+      await page.getByText('You may want to listen to...').scrollIntoViewIfNeeded({ timeout: 500 }).catch(() => undefined)
+    }
+    await strip.waitFor()
+    const followButtons = page.locator('.suggestions button.follow')
+    await followButtons.first().waitFor()
+    const name = await followButtons.first().getAttribute('aria-label')
+    await page.waitForTimeout(1200)
+    await followButtons.first().click()
+    await expect.poll(() => page.locator(`.suggestions button[aria-label="${name}"]`).count()).toBe(0)
+    await page.screenshot({ path: artifact('home-suggestions.png') })
+    await ctx.close()
+  })
+})
