@@ -1,4 +1,4 @@
-import type { Directive } from 'vue'
+import { onBeforeUnmount, onMounted, type Directive, type Ref } from 'vue'
 
 export const FOCUS_DELAY_MS = 500
 
@@ -17,3 +17,29 @@ export const vFocusMe: Directive<Focusable> = {
   },
 }
 export const focusMe = vFocusMe
+
+/** Puts the caret at the end of a field or an editable area and focuses it. */
+export function focusAtEnd(el: HTMLElement): void {
+  el.focus()
+  if (!el.isContentEditable) return
+  const sel = window.getSelection()
+  if (!sel) return
+  const range = document.createRange()
+  range.selectNodeContents(el)
+  range.collapse(false)
+  sel.removeAllRanges()
+  sel.addRange(range)
+}
+
+/** Focuses the element a moment after it is shown, so the screen's entry animation is not disturbed. */
+export function useFocusMe(target: Ref<HTMLElement | null | undefined>, delayMs: () => number | false = () => FOCUS_DELAY_MS): void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  onMounted(() => {
+    const ms = delayMs()
+    if (ms === false) return
+    timer = setTimeout(() => {
+      if (target.value) focusAtEnd(target.value)
+    }, ms)
+  })
+  onBeforeUnmount(() => clearTimeout(timer))
+}

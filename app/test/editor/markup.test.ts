@@ -1,4 +1,5 @@
-import './nodeIteratorShim'
+// @vitest-environment jsdom
+// the sanitiser runs under jsdom here: it needs a faithful DOM to be tested for real
 import { escapeHtml, hasVisibleText, normalizeMarkup } from '@/widgets/editor/markup'
 import { sanitizeMarkup } from '@/widgets/editor/sanitize'
 

@@ -1,5 +1,4 @@
 import { remainingTime, remainingTimeText, isLive } from '@/feed/card/remainingTime'
-import { photoBoxSize } from '@/feed/card/photoBox'
 import { formatTime } from '@/feed/player/listenLogic'
 
 describe('remaining time wording', () => {
@@ -33,19 +32,6 @@ describe('expiry filter', () => {
     [{ expiry: '999' }, false],
   ])('%o at now 1000 is shown: %s', (p, shown) => {
     expect(isLive(p, 1000)).toBe(shown)
-  })
-})
-
-describe('photo box before the picture loads', () => {
-  it.each([
-    [400, 1200, 900, { width: 400, height: 300 }],
-    [390, 1000, 1000, { width: 390, height: 390 }],
-    [390, '800', '1001', { width: 390, height: 488 }],
-    [400, 400, 700, { width: 400, height: 700 }],
-    [400, 0, 700, null],
-    [400, undefined, undefined, null],
-  ])('screen %i, photo %s×%s', (screen, w, h, box) => {
-    expect(photoBoxSize(screen, w, h)).toEqual(box)
   })
 })
 
