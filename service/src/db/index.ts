@@ -22,8 +22,39 @@ export function openDb(file: string): OpenedDb {
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   raw.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
   return { db, raw, close: () => db.destroy() }
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The query builder prepares every statement anew; a feed page runs the same few statements
+ * again and again, so prepared statements are kept by their SQL text (oldest dropped first).
+ * Nothing here streams rows, so a cached statement is never busy when it is taken again.
+ */
+function withStatementCache(raw: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(sql: string): SQLite.Statement {
+      let stmt = cache.get(sql)
+      if (stmt) {
+        cache.delete(sql)
+      } else {
+        stmt = raw.prepare(sql)
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(sql, stmt)
+      return stmt
+    },
+    close(): void {
+      cache.clear()
+      raw.close()
+    },
+  }
 }
 
 // Migrations are the files of ./migrations, applied in name order.
