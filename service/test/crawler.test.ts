@@ -54,11 +54,13 @@ describe('S10 body and address finding', () => {
     ['https://bob@example.com/p', 'https://example.com/p'],
     ['ftp://files.example.net/a', 'ftp://files.example.net/a'],
     ['first a.io then b.io', 'http://a.io'],
+    ['open http://127.0.0.1:8080/page.html now', 'http://127.0.0.1:8080/page.html'],
+    ['https://bob@93.184.216.34/x.', 'https://93.184.216.34/x'],
   ])('finds the first address in %j', (markup, url) => {
     expect(firstAddress(markupToText(markup))).toBe(url)
   })
 
-  it.each(['no address here', 'version 1.2.3', 'e.g. this', '', '@mention #tag'])('finds none in %j', (text) => {
+  it.each(['no address here', 'version 1.2.3', 'e.g. this', '', '@mention #tag', 'build 10.0.0.1/x', 'http://1.2.3.4.5'])('finds none in %j', (text) => {
     expect(firstAddress(markupToText(text))).toBeNull()
   })
 
@@ -169,6 +171,11 @@ describe('link-preview crawler route', () => {
     expect(p.images).toHaveLength(3)
   })
 
+  it('reads a page addressed by its IPv4 address', async () => {
+    const res = await crawl(app, `data=${encodeURIComponent(crawlerData(`see http://127.0.0.1:${port}/og now`))}`)
+    expect(res.json()).toMatchObject({ url: `http://127.0.0.1:${port}/og`, title: 'Tom & Jerry <script>alert(1)</script>' })
+  })
+
   it('decodes a page in the charset its meta tag names', async () => {
     const res = await crawl(app, `data=${encodeURIComponent(crawlerData(`preview.test:${port}/latin1`))}`)
     expect(res.json().title).toBe('Café')
@@ -199,6 +206,10 @@ describe('link-preview crawler route', () => {
         expect(res.json()).toMatchObject({ id: -1, title: '', url: `http://${address}` })
         expect(hits).toBe(before)
       }
+      const before = hits
+      const res = await crawl(guarded, `data=${encodeURIComponent(crawlerData(`see http://127.0.0.1:${port}/og`))}`)
+      expect(res.json()).toMatchObject({ id: -1, title: '', url: `http://127.0.0.1:${port}/og` })
+      expect(hits).toBe(before)
     } finally {
       await guarded.close()
     }

@@ -45,9 +45,10 @@ export function markupToText(markup: string): string {
 // Optional scheme, optional user part, a host whose last label is letters, optional port, path,
 // query and fragment. A match starts only where no address character precedes it, which keeps
 // the search linear on long words. The whole last label is taken ("example.info"), and trailing
-// sentence punctuation is not part of the address.
+// sentence punctuation is not part of the address. An IPv4 host counts only after a written
+// scheme, so version numbers ("1.2.3.4") stay plain text.
 const ADDRESS =
-  /(?<![a-z0-9._%+\-@:/])(?:(?:https?|ftp):\/\/)?(?:[a-z0-9._%+\-:]+@)?((?:[a-z0-9-]+\.)+[a-z]{2,63})(?::(\d{2,5}))?((?:[/?#][^\s<>"'`]*)?)/i
+  /(?<![a-z0-9._%+\-@:/])(?:(?:https?|ftp):\/\/)?(?:[a-z0-9._%+\-:]+@)?((?:[a-z0-9-]+\.)+[a-z]{2,63}|(?<=(?:https?|ftp):\/\/(?:[a-z0-9._%+\-:]+@)?)(?:\d{1,3}\.){3}\d{1,3}(?!\.?\d))(?::(\d{2,5}))?((?:[/?#][^\s<>"'`]*)?)/i
 
 /** The first web address in the text, with "http://" added when it has no scheme. */
 export function firstAddress(text: string): string | null {

@@ -1,0 +1,205 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launch, phone, artifact } from '../support/browser.js'
+import { startService, type RunningService } from '../support/server.js'
+import { signIn } from '../support/app.js'
+import { serveLocalPage, type LocalPage } from '../support/localPage.js'
+
+// The demo member writes three posts through the composer: a voice post recorded from the fake
+// microphone with a picked mention, a photo from the file chooser, and a link post whose preview
+// the service's crawler reads from a local page. Each lands first on home as the member sees it.
+
+const photoFixture = new URL('../fixtures/sunset.jpg', import.meta.url).pathname
+const PAGE_TITLE = 'Tellup test page'
+
+let svc: RunningService
+// the crawler may read loopback pages only with the test setting
+let crawlerSvc: RunningService
+let browser: Browser
+let localPage: LocalPage
+
+beforeAll(async () => {
+  ;[svc, crawlerSvc, browser, localPage] = await Promise.all([
+    startService(),
+    startService({ TELLUP_CRAWLER_ALLOW_PRIVATE: '1' }),
+    launch(),
+    serveLocalPage({ path: '/tellup-page.html', title: PAGE_TITLE, description: 'A page served next to the walk', imageFile: photoFixture }),
+  ])
+})
+afterAll(async () => {
+  await browser?.close()
+  await Promise.all([svc?.stop(), crawlerSvc?.stop(), localPage?.stop()])
+})
+
+const shot = (page: Page, name: string) => page.screenshot({ path: artifact(`${name}.png`) })
+
+/** The composer, opened from the tab bar's new-post tab, with its editor ready for typing. */
+async function openComposer(page: Page): Promise<{ composer: Locator; editor: Locator }> {
+  await page.getByRole('tab', { name: 'New post' }).click()
+  await page.waitForURL(/#\/post\/0\//)
+  const composer = page.locator('.ion-page.composer:not(.ion-page-hidden)')
+  const editor = composer.getByRole('textbox', { name: 'Say something...' })
+  await editor.waitFor()
+  return { composer, editor }
+}
+
+/** Presses "Post" and answers the service's `submit_post` answer once home is shown. */
+async function post(page: Page, composer: Locator): Promise<Record<string, unknown>> {
+  const answer = page.waitForResponse((r) => r.url().includes('post_api/submit_post.php'))
+  const button = composer.locator('ion-button.post-button')
+  await expect.poll(() => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false)
+  await button.click()
+  const body = (await (await answer).json()) as { success: number | string; message?: string; data?: { post?: Record<string, unknown> } }
+  expect(Number(body.success), body.message).toBe(1)
+  await page.waitForURL(/#\/tab\/home/)
+  // the composer slides away; it is not kept
+  await composer.waitFor({ state: 'hidden' })
+  return body.data!.post!
+}
+
+const timerShows = (timer: Locator, text: string) => timer.filter({ hasText: new RegExp(`^${text}$`) })
+
+/** Seconds of sound in a RIFF/WAVE file: its data chunk over the byte rate of its format chunk. */
+function wavSeconds(wav: Buffer): number {
+  let byteRate = 0
+  for (let at = 12; at + 8 <= wav.length; ) {
+    const id = wav.toString('latin1', at, at + 4)
+    const size = wav.readUInt32LE(at + 4)
+    if (id === 'fmt ') byteRate = wav.readUInt32LE(at + 16)
+    if (id === 'data') return byteRate ? Math.min(size, wav.length - at - 8) / byteRate : 0
+    at += 8 + size + (size % 2)
+  }
+  return 0
+}
+
+const firstCard = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) article.post-card').first()
+
+describe('composer walk', () => {
+  let ctx: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    ctx = await phone(browser, svc.url)
+    page = await ctx.newPage()
+    await signIn(page, 'demo', svc.demoPassword)
+  })
+  afterAll(async () => {
+    await ctx?.close()
+  })
+
+  it('records a voice post with a picked mention, and it plays first on home', async () => {
+    const { composer, editor } = await openComposer(page)
+
+    // record about three seconds from the fake microphone
+    await composer.getByRole('button', { name: 'Record a voice post' }).click()
+    const modal = page.locator('ion-modal[data-modal="recording"]')
+    const timer = modal.getByTestId('record-timer')
+    const playback = modal.getByTestId('playback-button')
+    await timerShows(timer, '00:00').waitFor()
+    expect(await playback.isDisabled()).toBe(true)
+    await modal.getByRole('button', { name: 'Start recording' }).click()
+    await modal.getByRole('button', { name: 'Stop recording' }).waitFor()
+    // each timer value stands for a second: wait in the page, not by polling from here
+    await timerShows(timer, '00:03').waitFor({ timeout: 8000 })
+    await modal.getByRole('button', { name: 'Stop recording' }).click()
+
+    // the take plays back at once after the stop; the button pauses it and plays it on
+    await playback.getByText('Stop Listening').waitFor()
+    await timerShows(timer, '00:01').waitFor()
+    await playback.click()
+    await playback.getByText('Play Recording').waitFor()
+    await playback.click()
+    await playback.getByText('Stop Listening').waitFor()
+    await shot(page, 'composer-recording')
+    await modal.getByRole('button', { name: 'Use this recording' }).click()
+    await modal.waitFor({ state: 'detached' })
+    const attached = composer.getByTestId('attachment-player')
+    await attached.getByText('00:03').waitFor()
+
+    // a text with a mention picked from the menu
+    await editor.click()
+    await page.keyboard.type('Morning voice check-in with @ma')
+    const menu = page.locator('.tribute-container').filter({ visible: true })
+    await menu.getByText('Minimum 3 characters required!').waitFor()
+    await page.keyboard.type('y')
+    const maya = menu.locator('li', { hasText: 'maya_okafor' })
+    await maya.waitFor()
+    await maya.click()
+    await expect.poll(() => editor.textContent()).toContain('@maya_okafor')
+    await shot(page, 'composer-voice')
+
+    const record = await post(page, composer)
+    expect(Number(record.media_type)).toBe(1)
+    expect(Number(record.duration)).toBe(3)
+
+    // first on home: its length, the mention as a profile link, and the uploaded WAV plays
+    const card = firstCard(page)
+    const voice = card.locator('.voice')
+    await voice.locator('.total', { hasText: '00:03' }).waitFor()
+    expect(await card.textContent()).toContain('Morning voice check-in with')
+    expect(await card.locator('a[href="#/profile-view/maya_okafor"]').textContent()).toBe('@maya_okafor')
+    await voice.getByRole('button', { name: 'Play' }).click()
+    await voice.locator('.elapsed', { hasText: '00:01' }).waitFor({ timeout: 15000 })
+    await shot(page, 'composer-voice-home')
+    await voice.getByRole('button', { name: 'Pause' }).click()
+
+    const media = String(record.media)
+    expect(media).toMatch(/^uploads\/[0-9a-f]+\.wav$/)
+    const file = fs.readFileSync(path.join(svc.dataDir, media))
+    expect(file.toString('latin1', 0, 4)).toBe('RIFF')
+    expect(file.toString('latin1', 8, 12)).toBe('WAVE')
+    expect(wavSeconds(file)).toBeGreaterThan(2.5)
+    expect(wavSeconds(file)).toBeLessThan(4.5)
+  })
+
+  it('posts a photo chosen from the files, shown first on home', async () => {
+    const { composer, editor } = await openComposer(page)
+    await composer.getByRole('button', { name: 'Attach a picture' }).click()
+    const sheet = page.locator('ion-action-sheet')
+    await sheet.getByRole('button', { name: 'Choose Existing' }).waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await sheet.getByRole('button', { name: 'Choose Existing' }).click()
+    await (await chooser).setFiles(photoFixture)
+    await composer.getByRole('img', { name: 'Attached photo' }).waitFor()
+    await editor.click()
+    await page.keyboard.type('Sunset from the roof')
+    await shot(page, 'composer-photo')
+
+    const record = await post(page, composer)
+    expect(Number(record.media_type)).toBe(2)
+    const photo = firstCard(page).locator('.photo img')
+    await photo.waitFor()
+    await expect.poll(() => photo.getAttribute('src')).toMatch(/\/web_service\/uploads\/[0-9a-f]+(_l)?\.jpg$/)
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(await firstCard(page).textContent()).toContain('Sunset from the roof')
+    await shot(page, 'composer-photo-home')
+  })
+})
+
+describe('composer link walk', () => {
+  it('posts a link whose preview the crawler read from a local page', async () => {
+    const ctx = await phone(browser, crawlerSvc.url)
+    const page = await ctx.newPage()
+    try {
+      await signIn(page, 'demo', crawlerSvc.demoPassword)
+      const { composer, editor } = await openComposer(page)
+      await editor.click()
+      await page.keyboard.type(`Read this ${localPage.url} `)
+      const card = composer.getByRole('article', { name: 'Link preview' })
+      await card.getByText(PAGE_TITLE).waitFor({ timeout: 15000 })
+      expect(localPage.hits).toContain('/tellup-page.html')
+      await page.keyboard.type('today')
+      await shot(page, 'composer-link')
+
+      const record = await post(page, composer)
+      expect(Number(record.media_type)).toBe(5)
+      const preview = firstCard(page).locator('.link-preview')
+      await preview.getByText(PAGE_TITLE).waitFor()
+      expect(await preview.locator('img').getAttribute('src')).toBe(localPage.imageUrl)
+      await shot(page, 'composer-link-home')
+    } finally {
+      await ctx.close()
+    }
+  })
+})
