@@ -37,6 +37,10 @@ describe('home feed walk', () => {
     const firstCard = page.locator('article.post-card').first()
     await firstCard.waitFor()
 
+    // the tab bar's badges: unseen notifications counted, no voice mail waiting
+    await page.getByRole('tab', { name: /^Notifications, \d+ unseen$/ }).waitFor()
+    await page.getByRole('tab', { name: 'Voice mail', exact: true }).waitFor()
+
     // the first voice post plays in place until "Total Plays" rises
     const voiceCard = page.locator('article.post-card', { has: page.locator('.voice') }).first()
     await voiceCard.scrollIntoViewIfNeeded()
