@@ -72,6 +72,16 @@ describe('doLogin', () => {
     expect(ctrl.loginForm.mark('password')).toBe('error')
   })
 
+  it('marks a typed user name as valid in the "Username, Email" field, and an emptied one as an error', () => {
+    const ctrl = useLoginCtrl()
+    ctrl.loginForm.input('email', 'demo')
+    expect(ctrl.loginForm.mark('email')).toBe('valid')
+    ctrl.loginForm.input('email', 'ann@example.com')
+    expect(ctrl.loginForm.mark('email')).toBe('valid')
+    ctrl.loginForm.input('email', '')
+    expect(ctrl.loginForm.mark('email')).toBe('error')
+  })
+
   it('stores the member, empties the form and opens home on success', async () => {
     stubService(() => ({ success: 1, data: { user: member } }))
     const ctrl = useLoginCtrl()

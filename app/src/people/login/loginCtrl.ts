@@ -26,7 +26,8 @@ export function useLoginCtrl(opts: { onPhone?: boolean } = {}) {
   const loginForm = useForm(
     { email: '', password: '' },
     {
-      email: { rules: { required: true }, live: true },
+      // the field takes a user name as well as an e-mail address, so a user name is not marked as a bad address
+      email: { rules: { required: true }, live: true, liveAs: 'username or email' },
       password: { rules: { required: true }, live: true },
     },
   )

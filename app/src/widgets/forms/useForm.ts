@@ -8,6 +8,8 @@ export interface FieldSpec {
   live?: boolean
   /** the field it must equal (password and confirmation name each other) */
   mustEqual?: string
+  /** the live check to run when it is not the one of the field's name */
+  liveAs?: string
 }
 
 type Values = Record<string, string | boolean>
@@ -44,7 +46,7 @@ export function useForm<V extends Values>(initial: V, specs: Partial<Record<keyo
     const spec = specs[k]
     if (!spec?.live) return
     const mustEqual = spec.mustEqual ? text(spec.mustEqual as K) : undefined
-    const r = isValidated({ name: k, value: text(k), rules: spec.rules, mustEqual })
+    const r = isValidated({ name: spec.liveAs ?? k, value: text(k), rules: spec.rules, mustEqual })
     marks[k] = r.mark
     if (r.line !== null) lines[k] = r.line
   }
