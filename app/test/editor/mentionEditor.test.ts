@@ -133,6 +133,12 @@ describe('editor binding', () => {
     expect(menuLines()).toEqual(['Minimum 3 characters required!'])
     await typeInto(area, 'hey @joa')
     expect(menuLines()).toEqual(['Joannejoanne'])
+    // screen readers hear the list and the row Enter would pick
+    await new Promise((r) => requestAnimationFrame(r))
+    const list = document.querySelector('.mention-menu ul')!
+    expect(list.getAttribute('role')).toBe('listbox')
+    expect(area.getAttribute('aria-expanded')).toBe('true')
+    expect(document.getElementById(area.getAttribute('aria-activedescendant')!)?.getAttribute('role')).toBe('option')
     pickRow(0)
     expect(bound()).toBe('hey @joanne&nbsp;')
   })

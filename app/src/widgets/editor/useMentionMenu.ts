@@ -42,7 +42,53 @@ export async function attachMentionMenu(el: HTMLElement, variant: MentionVariant
     noMatchTemplate: () => (term.length < min ? minimumLineHtml(variant) : ''),
   })
   tribute.attach(el)
-  return () => tribute.detach(el)
+  const offRoles = announceMenu(el, variant, () => tribute.isActive)
+  return () => {
+    offRoles()
+    tribute.detach(el)
+  }
+}
+
+/**
+ * The menu's list draws no roles of its own: give it listbox/option roles and point the field at
+ * the highlighted row, so a screen reader hears which member Enter would pick.
+ */
+function announceMenu(el: HTMLElement, variant: MentionVariant, active: () => boolean): () => void {
+  const listId = `mention-list-${variant}-${Math.random().toString(36).slice(2, 8)}`
+  const sync = () => {
+    const list = document.querySelector<HTMLElement>(`.mention-menu-${variant} ul`)
+    if (!list || !active()) {
+      el.setAttribute('aria-expanded', 'false')
+      el.removeAttribute('aria-activedescendant')
+      return
+    }
+    list.id = listId
+    list.setAttribute('role', 'listbox')
+    list.setAttribute('aria-label', 'Members to mention')
+    let current: HTMLElement | null = null
+    list.querySelectorAll<HTMLElement>(':scope > li').forEach((li, i) => {
+      li.id = `${listId}-${i}`
+      li.setAttribute('role', 'option')
+      const on = li.classList.contains('highlight')
+      li.setAttribute('aria-selected', String(on))
+      if (!li.querySelector('.mention-row')) li.setAttribute('aria-disabled', 'true')
+      if (on) current = li
+    })
+    el.setAttribute('aria-controls', listId)
+    el.setAttribute('aria-expanded', 'true')
+    if (current) el.setAttribute('aria-activedescendant', (current as HTMLElement).id)
+    else el.removeAttribute('aria-activedescendant')
+  }
+  const later = () => requestAnimationFrame(sync)
+  el.setAttribute('aria-haspopup', 'listbox')
+  el.addEventListener('tribute-active-true', later)
+  el.addEventListener('tribute-active-false', sync)
+  el.addEventListener('keyup', later)
+  return () => {
+    el.removeEventListener('tribute-active-true', later)
+    el.removeEventListener('tribute-active-false', sync)
+    el.removeEventListener('keyup', later)
+  }
 }
 
 /** Attaches the menu to the referenced field once it is placed, and takes it off with the component. */
