@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launch } from './browser.js'
+import { startService, type RunningService } from './server.js'
 
 /** Signs in through the log-in screen and waits for the home feed. */
 export async function signIn(page: Page, name: string, password: string): Promise<void> {
@@ -20,4 +22,20 @@ export async function signOut(page: Page): Promise<void> {
 /** The screen shown now: cached screens stay in the page, hidden. */
 export function shown(page: Page) {
   return page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+}
+
+/**
+ * One service and one browser for a test file, started before its tests and stopped after them.
+ * Read `env.svc` and `env.browser` inside the tests.
+ */
+export function serviceAndBrowser(): { svc: RunningService; browser: Browser } {
+  const env = {} as { svc: RunningService; browser: Browser }
+  beforeAll(async () => {
+    ;[env.svc, env.browser] = await Promise.all([startService(), launch()])
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.svc?.stop()
+  })
+  return env
 }

@@ -1,24 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launch, phone, artifact } from '../support/browser.js'
-import { startService, type RunningService } from '../support/server.js'
-import { signIn as logIn, signOut as logOut, shown } from '../support/app.js'
+import type { Page } from 'playwright-core'
+import { phone, artifact } from '../support/browser.js'
+import { signIn as logIn, signOut as logOut, shown, serviceAndBrowser } from '../support/app.js'
 
 // The whole visitor-to-member path on a phone-sized screen: welcome, sign-up, log-in, staying signed
 // in across a reload, the guard both ways, password recovery through the outbox, legal pages, sign-out.
 
-let svc: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const env = serviceAndBrowser()
 
 const shot = (page: Page, name: string) => page.screenshot({ path: artifact(`${name}.png`) })
 const hashOf = (page: Page) => new URL(page.url()).hash
@@ -34,7 +23,7 @@ async function dismissAlert(page: Page, title: string): Promise<string> {
 
 describe('account walk', () => {
   it('takes a visitor through welcome, sign-up, log-in, recovery and sign-out', async () => {
-    const ctx = await phone(browser, svc.url)
+    const ctx = await phone(env.browser, env.svc.url)
     const page = await ctx.newPage()
 
     // the start address goes to welcome for a visitor
@@ -79,7 +68,7 @@ describe('account walk', () => {
     await dismissAlert(page, 'Login Error')
 
     // the demo member signs in, stays signed in across a reload and is kept out of the log-in screens
-    await logIn(page, 'demo', svc.demoPassword)
+    await logIn(page, 'demo', env.svc.demoPassword)
     await shot(page, 'home')
     await page.reload()
     await page.waitForURL(/#\/tab\/home/)
@@ -99,7 +88,7 @@ describe('account walk', () => {
     await modal.getByPlaceholder('Username, Email').fill('demo')
     await modal.getByRole('button', { name: 'Submit' }).click()
     await dismissAlert(page, 'Forgot Successful')
-    const outbox = path.join(svc.dataDir, 'outbox')
+    const outbox = path.join(env.svc.dataDir, 'outbox')
     const mails = fs.readdirSync(outbox).filter((f) => f.endsWith('.json'))
     expect(mails).toHaveLength(1)
     const mail = JSON.parse(fs.readFileSync(path.join(outbox, mails[0]), 'utf8')) as { text: string }

@@ -1,22 +1,11 @@
-import type { Browser, Page, Locator } from 'playwright-core'
-import { launch, phone, artifact } from '../support/browser.js'
-import { startService, type RunningService } from '../support/server.js'
-import { signIn } from '../support/app.js'
+import type { Page, Locator } from 'playwright-core'
+import { phone, artifact } from '../support/browser.js'
+import { signIn, serviceAndBrowser } from '../support/app.js'
 
 // A demo member reads the home feed: plays a voice post until its play count rises, likes and
 // reposts it, follows a suggested member and scrolls on to the next page.
 
-let svc: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const env = serviceAndBrowser()
 
 const plays = async (card: Locator) => Number(await card.locator('.plays b').textContent())
 
@@ -31,9 +20,9 @@ async function scrollHomeToEnd(page: Page) {
 
 describe('home feed walk', () => {
   it('plays, likes, reposts, follows a suggestion and pages on', async () => {
-    const ctx = await phone(browser, svc.url)
+    const ctx = await phone(env.browser, env.svc.url)
     const page = await ctx.newPage()
-    await signIn(page, 'demo', svc.demoPassword)
+    await signIn(page, 'demo', env.svc.demoPassword)
     const firstCard = page.locator('article.post-card').first()
     await firstCard.waitFor()
 
