@@ -96,27 +96,56 @@ export async function listRowsByIds(app: FastifyInstance, viewerId: number, ids:
   return out
 }
 
-export type NotificationType = 'like' | 'follow' | 'follow_request' | 'unfollow' | 'repost' | 'mention' | 'tag'
+export type NotificationType =
+  | 'like'
+  | 'follow'
+  | 'follow_request'
+  | 'unfollow'
+  | 'repost'
+  | 'mention'
+  | 'tag'
+  | 'comment'
+  | 'reply'
+  | 'comment_like'
+  | 'comment_mention'
+  | 'voicemail'
+  | 'report'
+
+export interface NotificationRef {
+  user_id: number
+  actor_id: number
+  type: NotificationType
+  post_id?: number | null
+  comment_id?: number | null
+}
 
 /** One notification to a member about something another member did; never to oneself. */
 export async function notify(
   app: FastifyInstance,
-  n: { user_id: number; actor_id: number; type: NotificationType; post_id?: number | null },
+  n: NotificationRef,
 ): Promise<void> {
   if (n.user_id === n.actor_id) return
   await app.db
     .insertInto('notifications')
-    .values({ user_id: n.user_id, actor_id: n.actor_id, type: n.type, post_id: n.post_id ?? null, created_at: now() })
+    .values({
+      user_id: n.user_id,
+      actor_id: n.actor_id,
+      type: n.type,
+      post_id: n.post_id ?? null,
+      comment_id: n.comment_id ?? null,
+      created_at: now(),
+    })
     .execute()
 }
 
 /** Takes back a notification that no longer holds (an unlike, a withdrawn request). */
 export async function unnotify(
   app: FastifyInstance,
-  n: { user_id: number; actor_id: number; type: NotificationType; post_id?: number | null },
+  n: NotificationRef,
 ): Promise<void> {
   let q = app.db.deleteFrom('notifications').where('user_id', '=', n.user_id).where('actor_id', '=', n.actor_id).where('type', '=', n.type)
   q = n.post_id ? q.where('post_id', '=', n.post_id) : q.where('post_id', 'is', null)
+  if (n.comment_id) q = q.where('comment_id', '=', n.comment_id)
   await q.execute()
 }
 

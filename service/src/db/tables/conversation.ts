@@ -1,0 +1,45 @@
+import type { Generated } from 'kysely'
+
+/** A top-level comment (`parent_comment_id` 0) or a reply to one. */
+export interface CommentsTable {
+  comment_id: Generated<number>
+  post_id: number
+  parent_comment_id: Generated<number>
+  user_id: number
+  /** 0 text, 1 voice, 2 photo */
+  comment_type: Generated<number>
+  /** the text for type 0; the relative path of the file for types 1 and 2 */
+  comment: Generated<string>
+  text_description: Generated<string>
+  duration: Generated<number>
+  comment_date: number
+  likes_count: Generated<number>
+  sub_comments: Generated<number>
+}
+
+export interface CommentLikesTable {
+  comment_id: number
+  user_id: number
+  created_at: number
+}
+
+/** One message from a sender to one recipient; each side marks its own copy saved or deleted. */
+export interface VoicemailsTable {
+  voicemail_id: Generated<number>
+  sender_id: number
+  recipient_id: number
+  media: string
+  duration: Generated<number>
+  created_at: number
+  heard: Generated<number>
+  sender_saved: Generated<number>
+  recipient_saved: Generated<number>
+  sender_deleted: Generated<number>
+  recipient_deleted: Generated<number>
+}
+
+export interface ConversationTables {
+  comments: CommentsTable
+  comment_likes: CommentLikesTable
+  voicemails: VoicemailsTable
+}
