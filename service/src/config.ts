@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 // Every setting of the service, read once from the environment.
@@ -10,8 +11,16 @@ export interface ServiceConfig {
   demoPassword: string
   /** seed the demo community into an empty database */
   seedDemo: boolean
-  /** public address of the site root, used in mails; defaults to the request's own origin */
+  /** public address of the site root, used in mails; defaults to the address the service listens on */
   publicUrl: string | null
+  /** host names (with an optional port) whose requests may name the site in mails when publicUrl is unset */
+  allowedHosts: string[]
+  /** a session unused for this long ends */
+  sessionIdleDays: number
+  /** worker processes sharing the database; 1 runs the service in one process */
+  workers: number
+  /** SQLite synchronous = FULL: survives a power loss at the cost of slower commits */
+  syncFull: boolean
   mail: { transport: 'outbox' | 'smtp'; smtpUrl: string | null; from: string }
   facebook: { verifyUrl: string | null; appToken: string | null }
   /** tests only: lets the link-preview crawler reach private addresses */
@@ -27,11 +36,20 @@ export interface ThrottleLimit {
 }
 
 export interface ThrottleSettings {
+  /** failed log-ins of one account from one address: that address is refused for the account */
+  loginPerPair: ThrottleLimit
+  /** failed log-ins of one account from anywhere: the ceiling past which only clean addresses get in */
   loginPerAccount: ThrottleLimit
   loginPerAddress: ThrottleLimit
+  /** wait before answering a log-in to an account with failures, doubling every `pairMax` failures */
+  loginDelay: { baseMs: number; maxMs: number }
   forgotPerAccount: ThrottleLimit
   forgotPerAddress: ThrottleLimit
   registerPerAddress: ThrottleLimit
+  crawlerPerMember: ThrottleLimit
+  crawlerPerAddress: ThrottleLimit
+  /** link pages read at the same time by one process */
+  crawlsInFlight: number
 }
 
 const QUARTER_HOUR = 15 * 60_000
@@ -39,13 +57,25 @@ const QUARTER_HOUR = 15 * 60_000
 /** The attempt limits; `off` (end-to-end tests only, many sign-ups from one address) lifts them. */
 function throttleSettings(off: boolean): ThrottleSettings {
   const limit = (max: number): ThrottleLimit => ({ max: off ? Number.MAX_SAFE_INTEGER : max, windowMs: QUARTER_HOUR })
+  const perMinute = (max: number): ThrottleLimit => ({ max: off ? Number.MAX_SAFE_INTEGER : max, windowMs: 60_000 })
   return {
-    loginPerAccount: limit(5),
+    loginPerPair: limit(5),
+    loginPerAccount: limit(100),
     loginPerAddress: limit(20),
+    loginDelay: { baseMs: off ? 0 : 250, maxMs: 8000 },
     forgotPerAccount: limit(3),
     forgotPerAddress: limit(10),
     registerPerAddress: limit(20),
+    crawlerPerMember: perMinute(20),
+    crawlerPerAddress: perMinute(60),
+    crawlsInFlight: 8,
   }
+}
+
+/** A positive number setting; an empty, malformed or non-positive value takes the default. */
+function positive(raw: string | undefined, fallback: number): number {
+  const n = Number(raw)
+  return raw !== undefined && raw.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 const DEFAULT_DEMO_PASSWORD = 'tellup-demo'
@@ -59,7 +89,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appDir: env.TELLUP_APP_DIR === '' ? null : path.resolve(env.TELLUP_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     demoPassword: env.TELLUP_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.TELLUP_SEED !== '0',
-    publicUrl: env.TELLUP_PUBLIC_URL ?? null,
+    publicUrl: env.TELLUP_PUBLIC_URL ? env.TELLUP_PUBLIC_URL : null,
+    allowedHosts: (env.TELLUP_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
+    sessionIdleDays: positive(env.TELLUP_SESSION_IDLE_DAYS, 90),
+    workers: Math.floor(positive(env.TELLUP_WORKERS, os.availableParallelism())),
+    syncFull: env.TELLUP_SYNC_FULL === '1',
     mail: {
       transport: env.TELLUP_SMTP_URL ? 'smtp' : 'outbox',
       smtpUrl: env.TELLUP_SMTP_URL ?? null,

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { RESET_TOKEN_INVALID } from '../src/lib/passwords.js'
-import { FORGOT_SENT, FORGOT_UNKNOWN } from '../src/routes/user_api/forgotpassword.js'
+import { FORGOT_SENT } from '../src/routes/user_api/forgotpassword.js'
 import { RESET_PAGE_DONE } from '../src/routes/site/reset_password.js'
 
 const FORGOT = '/web_service/user_api/forgotpassword.php'
@@ -54,7 +54,9 @@ describe('password recovery', () => {
 
     const [mail] = mails(app)
     expect(mail).toMatchObject({ to: 'olga@example.com', subject: expect.stringMatching(/password/i) })
-    expect(mail.text).toContain('http://tellup.example:8443/reset-password?token=')
+    // without a public address the link names the address the service listens on, never the Host header
+    expect(mail.text).toContain(`http://${app.config.host}:${app.config.port}/reset-password?token=`)
+    expect(mail.text).not.toContain('tellup.example')
     expect(Math.abs(mail.created - Date.now() / 1000)).toBeLessThan(60)
     const token = tokenOf(mail)
     // only the hash of the token is kept
@@ -80,23 +82,40 @@ describe('password recovery', () => {
     expect(mails(app)[0].text).toContain('https://tellup.example/reset-password?token=')
   })
 
-  it('does not put an odd Host header into the link', async () => {
+  it.each([
+    ['a plain foreign host', 'evil.example'],
+    ['a foreign host with a port', 'evil.example:8080'],
+    ['an odd Host header', 'evil.example/phish?x='],
+  ])('never builds the link from %s', async (_label, host) => {
     await member(app)
-    await forgot(app, 'olga_owl', { host: 'evil.example/phish?x=' })
+    expect((await forgot(app, 'olga_owl', { host })).success).toBe(1)
     expect(mails(app)[0].text).not.toContain('evil')
+    expect(mails(app)[0].text).toContain(`http://${app.config.host}:${app.config.port}/reset-password?token=`)
   })
 
-  it('answers an unknown member with error 1 and the text in data', async () => {
+  it('takes the request host only when it is on the allow-list', async () => {
+    await app.close()
+    app = await testApp({ allowedHosts: ['tellup.example', 'other.example:8443'] })
     await member(app)
-    for (const email of ['nobody_here', 'nobody@example.com', '']) {
-      const res = await forgot(app, email)
-      expect(res.success).toBe(0)
-      expect(res.data.error).toBe(1)
-      expect(res.data.message).toBe(res.message)
-      expect(res.message).toMatch(/\w/)
-    }
-    expect((await forgot(app, 'nobody_here')).message).toBe(FORGOT_UNKNOWN)
-    expect(mails(app)).toHaveLength(0)
+    await forgot(app, 'olga_owl', { host: 'Tellup.Example:8443' })
+    await forgot(app, 'olga_owl', { host: 'other.example:8443' })
+    await forgot(app, 'olga_owl', { host: 'other.example:9999' })
+    const links = mails(app).map((m) => /https?:\/\/[^/\s]+/.exec(m.text)?.[0])
+    expect(links).toEqual(['http://tellup.example:8443', 'http://other.example:8443', `http://${app.config.host}:${app.config.port}`])
+  })
+
+  it('answers an unknown name exactly as a known one, and mails nobody', async () => {
+    await member(app)
+    const known = await forgot(app, 'olga_owl')
+    expect(mails(app)).toHaveLength(1)
+    for (const email of ['nobody_here', 'nobody@example.com', 'x'.repeat(300)]) expect(await forgot(app, email)).toEqual(known)
+    expect(mails(app)).toHaveLength(1)
+  })
+
+  it('asks for a name when none is given', async () => {
+    const res = await forgot(app, '')
+    expect(res).toMatchObject({ success: 0, data: { error: 1 } })
+    expect(res.data.message).toBe(res.message)
   })
 
   it('refuses an expired link and keeps the password', async () => {

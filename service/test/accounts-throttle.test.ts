@@ -1,26 +1,57 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
+import { buildApp } from '../src/app.js'
 import { loadConfig, type ThrottleSettings } from '../src/config.js'
 import { THROTTLED, Throttle } from '../src/lib/throttle.js'
-import { LOGIN_REFUSED } from '../src/routes/user_api/login.js'
+import { LOGIN_REFUSED, loginDelayMs } from '../src/routes/user_api/login.js'
 
 describe('Throttle', () => {
-  it('blocks a key after its attempts until the window has passed, and keeps keys apart', () => {
+  it('blocks a key after its attempts until the window has passed, and keeps keys and limits apart', () => {
+    const db = new SQLite(':memory:')
+    db.exec('CREATE TABLE throttles (key TEXT PRIMARY KEY, count INTEGER NOT NULL, until INTEGER NOT NULL)')
     let t = 1000
-    const th = new Throttle({ max: 2, windowMs: 500 }, () => t)
-    th.hit('a')
+    const th = new Throttle(db, 'one', { max: 2, windowMs: 500 }, () => t)
+    const other = new Throttle(db, 'two', { max: 1, windowMs: 500 }, () => t)
+    expect(th.hit('a')).toBe(1)
     expect(th.blocked('a')).toBe(false)
-    th.hit('a')
+    expect(th.hit('a')).toBe(2)
     expect(th.blocked('a')).toBe(true)
     expect(th.blocked('b')).toBe(false)
+    expect(other.blocked('a')).toBe(false)
     t += 499
     expect(th.blocked('a')).toBe(true)
     t += 1
     expect(th.blocked('a')).toBe(false)
-    th.hit('a')
+    // a hit after the window starts a new one
+    expect(th.hit('a')).toBe(1)
     th.hit('a')
     th.reset('a')
-    expect(th.blocked('a')).toBe(false)
+    expect(th.count('a')).toBe(0)
+    db.close()
+  })
+
+  it('holds across two services sharing one database file, as worker processes do', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-throttle-'))
+    const config = { ...loadConfig({}), dataDir: dir, appDir: null, seedDemo: false, throttle: limits({ loginPerAddress: { max: 4, windowMs: minute } }) }
+    const file = path.join(dir, 'tellup.sqlite')
+    const one = await buildApp({ config, dbFile: file })
+    const two = await buildApp({ config, dbFile: file })
+    try {
+      await member(one, 'tess_one')
+      // the address guesses on both: four failures in all use up its limit on either
+      for (const [i, a] of [one, two, one, two].entries()) expect((await login(a, `nobody_${i}`, 'guess')).message).toBe(LOGIN_REFUSED)
+      expect((await login(two, 'tess_one', 'right-pass')).message).toBe(THROTTLED)
+      expect((await login(one, 'tess_one', 'right-pass')).message).toBe(THROTTLED)
+      expect((await login(one, 'tess_one', 'right-pass', '10.0.0.2')).success).toBe(1)
+    } finally {
+      await one.close()
+      await two.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -40,19 +71,49 @@ describe('log-in throttling', () => {
   let app: FastifyInstance
   afterEach(() => app.close())
 
-  it('locks an account after its failures, from every address, even with the right password', async () => {
-    app = await testApp({ throttle: limits({ loginPerAccount: { max: 3, windowMs: minute } }) })
+  it('refuses an address after its failures on an account, while the right password still gets in from another', async () => {
+    app = await testApp({ throttle: limits({ loginPerPair: { max: 3, windowMs: minute }, loginDelay: { baseMs: 0, maxMs: 0 } }) })
     await member(app, 'tess_one')
     await member(app, 'tess_two')
-    for (let i = 0; i < 3; i++) expect((await login(app, 'tess_one', 'wrong', `10.0.0.${i}`)).message).toBe(LOGIN_REFUSED)
-    expect(await login(app, 'tess_one', 'right-pass', '10.9.9.9')).toMatchObject({ success: 0, message: THROTTLED })
+    for (let i = 0; i < 3; i++) expect((await login(app, 'tess_one', 'wrong', '10.0.0.1')).message).toBe(LOGIN_REFUSED)
+    expect(await login(app, 'tess_one', 'right-pass', '10.0.0.1')).toMatchObject({ success: 0, message: THROTTLED })
     // by its e-mail address it is the same account
-    expect((await login(app, 'tess_one@example.com', 'right-pass', '10.9.9.9')).message).toBe(THROTTLED)
-    expect((await login(app, 'tess_two', 'right-pass')).success).toBe(1)
+    expect((await login(app, 'tess_one@example.com', 'right-pass', '10.0.0.1')).message).toBe(THROTTLED)
+    // the same address may still sign in to another account, and the member from a fresh address
+    expect((await login(app, 'tess_two', 'right-pass', '10.0.0.1')).success).toBe(1)
+    expect((await login(app, 'tess_one', 'right-pass', '10.9.9.9')).success).toBe(1)
   })
 
-  it('counts only failures in a row: a successful log-in clears the account count', async () => {
-    app = await testApp({ throttle: limits({ loginPerAccount: { max: 3, windowMs: minute } }) })
+  it('past the account ceiling refuses addresses that failed on it, but not a fresh one', async () => {
+    app = await testApp({
+      throttle: limits({ loginPerPair: { max: 3, windowMs: minute }, loginPerAccount: { max: 4, windowMs: minute }, loginDelay: { baseMs: 0, maxMs: 0 } }),
+    })
+    await member(app, 'tess_one')
+    for (const address of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.3']) await login(app, 'tess_one', 'wrong', address)
+    expect((await login(app, 'tess_one', 'right-pass', '10.0.0.2')).message).toBe(THROTTLED)
+    expect((await login(app, 'tess_one', 'right-pass', '10.0.0.9')).success).toBe(1)
+  })
+
+  it('makes log-ins to an account with many failures wait longer and longer', async () => {
+    const t = limits({ loginPerPair: { max: 5, windowMs: minute }, loginDelay: { baseMs: 100, maxMs: 1000 } })
+    expect([0, 4, 5, 9, 10, 15, 40, 500].map((n) => loginDelayMs(n, t))).toEqual([0, 0, 100, 100, 200, 400, 1000, 1000])
+    app = await testApp({ throttle: limits({ loginPerPair: { max: 2, windowMs: minute }, loginDelay: { baseMs: 300, maxMs: 300 } }) })
+    await member(app, 'tess_one')
+    const timed = async (address: string) => {
+      const start = Date.now()
+      const answer = await login(app, 'tess_one', 'right-pass', address)
+      return { ok: answer.success, ms: Date.now() - start }
+    }
+    const quick = await timed('10.0.0.1')
+    expect(quick.ok).toBe(1)
+    for (const address of ['10.0.0.2', '10.0.0.3']) await login(app, 'tess_one', 'wrong', address)
+    const slow = await timed('10.0.0.4')
+    expect(slow.ok).toBe(1)
+    expect(slow.ms).toBeGreaterThanOrEqual(290)
+  })
+
+  it('counts only failures in a row: a successful log-in clears the count', async () => {
+    app = await testApp({ throttle: limits({ loginPerPair: { max: 3, windowMs: minute } }) })
     await member(app, 'tess_one')
     for (let round = 0; round < 3; round++) {
       await login(app, 'tess_one', 'wrong')

@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { readPage, videoEmbedFor } from '../src/routes/site/_preview_page.js'
 import { decodeCrawlerData, firstAddress, markupToText } from '../src/routes/site/_preview_text.js'
+import { loadConfig } from '../src/config.js'
+import { SESSION_REFUSED } from '../src/lib/session.js'
+import { addMember, type Member } from './feed-fixtures.js'
 import { testApp } from './helpers.js'
 
 const CRAWLER = '/src/link-preview/php/textCrawler.php'
@@ -143,8 +146,17 @@ describe('link-preview crawler route', () => {
     await new Promise((r) => server.close(r))
   })
 
-  const crawl = (a: FastifyInstance, payload: string) =>
-    a.inject({ method: 'POST', url: CRAWLER, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const sessions = new WeakMap<FastifyInstance, Member>()
+  /** A crawl as the app sends it: the member's session in the address, the request in the body. */
+  const crawl = async (a: FastifyInstance, payload: string, opts: { member?: Member | null; remoteAddress?: string } = {}) => {
+    let m = opts.member
+    if (m === undefined) {
+      m = sessions.get(a) ?? (await addMember(a))
+      sessions.set(a, m)
+    }
+    const query = m ? `?user_id=${m.user_id}&sess_token=${encodeURIComponent(m.token)}` : ''
+    return a.inject({ method: 'POST', url: CRAWLER + query, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress: opts.remoteAddress })
+  }
 
   it.each([
     ['form-encoded Base64', (d: string) => `data=${encodeURIComponent(d)}`],
@@ -212,6 +224,49 @@ describe('link-preview crawler route', () => {
       expect(hits).toBe(before)
     } finally {
       await guarded.close()
+    }
+  })
+
+  it('reads pages only for a member with a valid session', async () => {
+    const body = `data=${encodeURIComponent(crawlerData(`see preview.test:${port}/og`))}`
+    const m = await addMember(app)
+    for (const member of [null, { ...m, token: 'not-the-token-of-this-member' }, { ...m, user_id: m.user_id + 1000 }]) {
+      const before = hits
+      const res = await crawl(app, body, { member })
+      expect(res.json()).toMatchObject({ success: 0, message: SESSION_REFUSED })
+      expect(hits).toBe(before)
+    }
+    expect((await crawl(app, body, { member: m })).json().id).toBeGreaterThan(0)
+  })
+
+  it('limits crawls per member and per address, and how many run at once', async () => {
+    const limited = await testApp({
+      crawlerAllowPrivate: true,
+      throttle: { ...loadConfig({}).throttle, crawlerPerMember: { max: 2, windowMs: 60_000 }, crawlerPerAddress: { max: 3, windowMs: 60_000 }, crawlsInFlight: 1 },
+    })
+    try {
+      const body = `data=${encodeURIComponent(crawlerData(`see preview.test:${port}/og`))}`
+      const [a, b] = [await addMember(limited), await addMember(limited)]
+      const id = async (member: Member, remoteAddress: string) => (await crawl(limited, body, { member, remoteAddress })).json().id as number
+      expect(await id(a, '10.0.0.1')).toBeGreaterThan(0)
+      expect(await id(a, '10.0.0.2')).toBeGreaterThan(0)
+      // the member's third crawl within the minute fetches nothing, from any address
+      let before = hits
+      expect(await id(a, '10.0.0.3')).toBe(-1)
+      expect(hits).toBe(before)
+      expect(await id(b, '10.0.0.1')).toBeGreaterThan(0)
+      expect(await id(b, '10.0.0.1')).toBeGreaterThan(0)
+      // the address has crawled three times (two members): a third member gets nothing from it
+      const c = await addMember(limited)
+      before = hits
+      expect(await id(c, '10.0.0.1')).toBe(-1)
+      expect(hits).toBe(before)
+      // with one crawl in flight, a second at the same time ends without a preview
+      const d = await addMember(limited)
+      const [first, second] = await Promise.all([id(c, '10.0.1.1'), id(d, '10.0.1.2')])
+      expect([first > 0, second > 0].sort()).toEqual([false, true])
+    } finally {
+      await limited.close()
     }
   })
 

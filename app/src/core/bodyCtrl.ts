@@ -2,7 +2,9 @@ import { defineStore } from 'pinia'
 import { appEvents } from './events'
 import { isOk } from './envelope'
 import { s1, s2 } from './api'
-import { sessionScriptUrl } from './endpoints'
+import { endpoints, sessionScriptUrl } from './endpoints'
+import { direct } from './http'
+import { withQuery } from './wire'
 import type { CurrentUser } from './records'
 import { toCount } from './values'
 import { useSessionStore } from './stores/session'
@@ -21,6 +23,15 @@ import { sounds } from '@/platform/sounds'
 import { deviceType } from '@/platform/device'
 import { isNative } from '@/platform/native'
 import { rootActions } from './actions'
+
+/**
+ * Ends the session on the service too. Sign-out never waits for it: the call runs on while the
+ * app clears itself, and a lost answer or an already ended session changes nothing.
+ */
+function endServiceSession(u: CurrentUser | null): void {
+  if (!u?.sess_token) return
+  void direct({ method: 'POST', url: withQuery(endpoints.logout, [['user_id', u.user_id], ['sess_token', u.sess_token]]) }).catch(() => undefined)
+}
 
 /** Fields the session refresh copies back into `currentUser`. */
 export const REFRESHED_FIELDS = [
@@ -96,8 +107,9 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     }
   }
 
-  /** The one way out: badge, store, member, home list, cached screens, welcome. */
+  /** The one way out: the service's session, badge, store, member, home list, cached screens, welcome. */
   async function signOut(): Promise<void> {
+    endServiceSession(session.currentUser)
     await badge().clear()
     await storage().clear()
     session.forget()

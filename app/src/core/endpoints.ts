@@ -4,6 +4,7 @@ import { core, siteRoot } from './config'
 const paths = {
   login: 'user_api/login.php',
   login_facebook: 'user_api/login_facebook.php',
+  logout: 'user_api/logout.php',
   forgot: 'user_api/forgotpassword.php',
   register: 'user_api/register.php',
   update_profile: 'user_api/update_profile.php',

@@ -1,12 +1,13 @@
 import { TransportError, type Envelope } from '@/core/envelope'
 import { endpoints, type EndpointKey } from '@/core/endpoints'
-import type { Pairs } from '@/core/wire'
+import { withQuery, type Pairs } from '@/core/wire'
 import { isNative } from '@/platform/native'
 import { isTemporaryAddress, temporaryFile } from '@/platform/recorder'
 
 // The one media upload (style S8): one multipart POST to the endpoint's full address with the
 // text fields in the caller's order and the file under its file key. Not counted by the request
-// counter; no headers of its own. The answer is read as the response envelope; a transfer that
+// counter; no headers of its own. The session (`user_id`, `sess_token`) also travels in the
+// address, so the service can refuse a stranger before reading a large body. The answer is read as the response envelope; a transfer that
 // fails, an HTTP error or an answer that is not JSON rejects with TransportError.
 
 export interface UploadFile {
@@ -119,9 +120,16 @@ async function sourceOf(file: UploadFile): Promise<Source> {
   throw new TransportError('the file is not available')
 }
 
+const SESSION_FIELDS = ['user_id', 'sess_token']
+
+/** The upload's address: the endpoint with the session fields of `fields` in its query. */
+export function uploadAddress(key: EndpointKey, fields: Pairs): string {
+  return withQuery(encodeURI(endpoints[key]), fields.filter(([k]) => SESSION_FIELDS.includes(k)))
+}
+
 /** Uploads `file` under `fileKey` with `fields` to the endpoint `key`; progress as (bytes sent, total). */
 export async function upload<D = Record<string, unknown>>(key: EndpointKey, file: UploadFile, fileKey: string, fields: Pairs, onProgress?: OnProgress): Promise<Envelope<D>> {
-  const url = encodeURI(endpoints[key])
+  const url = uploadAddress(key, fields)
   const name = file.name ?? 'file'
   const type = file.type ?? 'application/octet-stream'
   const source = await sourceOf(file)

@@ -110,6 +110,20 @@ describe('session refresh and sign-out', () => {
     expect(useFeedStore().posts).toEqual([])
     expect(badgeCleared).toBe(1)
     expect(goRoot).toHaveBeenCalledWith('/welcome')
+    // the refused session is ended on the service too, which is not an error
+    expect(calls.filter((u) => u.includes('user_api/logout.php'))).toEqual([expect.stringMatching(/logout\.php\?user_id=5&sess_token=tok$/)])
+  })
+
+  it('signs out at once even when the service never answers the log-out', async () => {
+    answerFor = (url) => (url.includes('logout.php') ? new Error('unused') : { body: { success: 1, data: {} } })
+    vi.stubGlobal('fetch', (url: string) => {
+      calls.push(url)
+      return url.includes('logout.php') ? new Promise<Response>(() => undefined) : Promise.resolve(new Response(JSON.stringify({ success: 1, data: {} })))
+    })
+    await useBodyCtrl().signOut()
+    expect(calls.some((u) => u.includes('logout.php?user_id=5&sess_token=tok'))).toBe(true)
+    expect(useSessionStore().currentUser).toBeNull()
+    expect(goRoot).toHaveBeenCalledWith('/welcome')
   })
 
   it('reads the unread counts at start when online, and skips them when started offline', async () => {

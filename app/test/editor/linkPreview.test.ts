@@ -16,10 +16,10 @@ beforeEach(() => {
 })
 afterEach(() => vi.unstubAllGlobals())
 
-function host(start = 0) {
+function host(start = 0, member: { user_id: number; sess_token: string } | null = null) {
   const postType = ref(start)
   const sent = ref<PreviewRecord | undefined>()
-  const lp = useLinkPreview({ postType: () => postType.value, setPostType: (c) => (postType.value = c), setLinkPreviewData: (r) => (sent.value = r) })
+  const lp = useLinkPreview({ postType: () => postType.value, setPostType: (c) => (postType.value = c), setLinkPreviewData: (r) => (sent.value = r), session: () => member })
   return { postType, sent, lp }
 }
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -33,6 +33,12 @@ describe('link-preview lookup', () => {
     expect(calls[0].headers['Content-Type']).toBe('application/x-www-form-urlencoded')
     const data = new URLSearchParams(calls[0].body).get('data')!
     expect(JSON.parse(decodeURIComponent(atob(data)))).toEqual({ text: 'see word.io&nbsp;+ ü' })
+  })
+
+  it("sends the member's session in the crawler's address", async () => {
+    const { lp } = host(0, { user_id: 12, sess_token: 'tok+/=' })
+    await lp.textCrawling('see word.io ')
+    expect(calls[0].url).toBe(`${textCrawlerUrl}?user_id=12&sess_token=tok%2B%2F%3D`)
   })
 
   it('turns the post into a link post and shows the answer, without an empty title or description', async () => {

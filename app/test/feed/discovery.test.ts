@@ -61,7 +61,7 @@ describe('discovery lists', () => {
     calls = stubService(() => [])
     await useDiscoveryStore().nextSuggestions()
     expect(calls[0].init?.method).toBe('POST')
-    expect(JSON.parse(String(calls[0].init?.body))).toEqual({ _id: 5, _page: 1, _type: 'frommobile' })
+    expect(JSON.parse(String(calls[0].init?.body))).toEqual({ _id: 5, _page: 1, _type: 'frommobile', sess_token: 'tok' })
     expect(new Headers(calls[0].init?.headers).get('Content-Type')).toBe('application/json')
   })
 

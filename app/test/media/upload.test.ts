@@ -60,7 +60,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals())
 
 describe('media upload', () => {
-  it('posts the fields with a value in their order, then the file under its key with its name and type', async () => {
+  it('posts the fields with a value in their order, then the file under its key with its name and type; the session also rides in the address', async () => {
     const done = upload('send_voicemail', file, 'media', [
       ['media_type', 1],
       ['user_id', 7],
@@ -72,7 +72,7 @@ describe('media upload', () => {
     ])
     await vi.waitFor(() => expect(FakeXhr.last).not.toBeNull())
     expect(sent().method).toBe('POST')
-    expect(sent().url).toBe(endpoints.send_voicemail)
+    expect(sent().url).toBe(`${endpoints.send_voicemail}?user_id=7&sess_token=a%20b%26c`)
     expect(sent().headers).toEqual({})
     const parts = [...sent().body!.entries()]
     expect(parts.map(([k]) => k)).toEqual(['media_type', 'user_id', 'sess_token', 'link_preview_data', 'duration', 'media'])

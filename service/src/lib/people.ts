@@ -148,3 +148,16 @@ export function suggestions(app: FastifyInstance, me: number, page: number, size
     .offset(page * size)
     .execute()
 }
+
+/** Public members, most followed first: a list shaped by nobody's relations, for callers without a session. */
+export function popularPublic(app: FastifyInstance, page: number, size: number) {
+  return app.db
+    .selectFrom('users')
+    .select(USER_LIST_COLUMNS.map((c) => `users.${c}` as const))
+    .where('is_private', '=', 0)
+    .orderBy('followers_count', 'desc')
+    .orderBy('user_id')
+    .limit(size)
+    .offset(page * size)
+    .execute()
+}

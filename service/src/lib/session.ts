@@ -25,6 +25,20 @@ export async function endSessions(app: FastifyInstance, userId: number): Promise
   await app.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
+/** Ends every session of a member but the one whose token hash is kept (after a password change). */
+export async function endOtherSessions(app: FastifyInstance, userId: number, keepTokenHash: string): Promise<void> {
+  await app.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keepTokenHash).execute()
+}
+
+/** Ends one session (log-out); answers whether it existed. The token must belong to the member. */
+export async function endSession(app: FastifyInstance, userId: number, token: string): Promise<boolean> {
+  const r = await app.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).where('user_id', '=', userId).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}
+
+/** A session's last use is written at most this often, so reading pages does not mean writing. */
+const LAST_SEEN_STEP = 3600
+
 /**
  * The member named by `user_id`, when `sess_token` is one of that member's sessions.
  * Both are always checked together: a valid token of another member is refused.
@@ -33,14 +47,33 @@ export async function findMember(app: FastifyInstance, p: Params): Promise<UserR
   const userId = (p.user_id ?? '').trim()
   const token = p.sess_token ?? ''
   if (!/^\d{1,15}$/.test(userId) || token.length < 16 || token.length > 200) return null
+  const t = now()
+  const tokenHash = hashToken(token)
   const row = await app.db
     .selectFrom('sessions')
     .innerJoin('users', 'users.user_id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .select('sessions.last_seen as session_last_seen')
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.user_id', '=', Number(userId))
+    // an idle session has ended, whether or not the sweep has removed it yet
+    .where('sessions.last_seen', '>', t - idleSeconds(app))
     .executeTakeFirst()
-  return row ?? null
+  if (!row) return null
+  const { session_last_seen, ...member } = row
+  // use keeps the session alive
+  if (t - session_last_seen >= LAST_SEEN_STEP) {
+    await app.db.updateTable('sessions').set({ last_seen: t }).where('token_hash', '=', tokenHash).execute()
+  }
+  return member
+}
+
+const idleSeconds = (app: FastifyInstance) => Math.round(app.config.sessionIdleDays * 86400)
+
+/** Removes sessions that have been idle for longer than the idle lifetime. */
+export async function sweepIdleSessions(app: FastifyInstance): Promise<number> {
+  const r = await app.db.deleteFrom('sessions').where('last_seen', '<=', now() - idleSeconds(app)).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 /** Like findMember, but refuses the request (success 0, so the app signs out) when there is no valid session. */

@@ -5,15 +5,18 @@ import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow, t
 
 const now = () => Math.floor(Date.now() / 1000)
 
-/** SQL truth: viewer and member have a block between them, in either direction. */
+/**
+ * SQL truth: viewer and member have a block between them, in either direction. The viewer's
+ * blocks are read once per statement (an uncorrelated IN list), not once per row.
+ */
 export function blockedBetween(viewerId: number, member: RawBuilder<unknown>): RawBuilder<boolean> {
-  return sql<boolean>`EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ${viewerId} AND b.blocked_id = ${member})
-    OR (b.blocker_id = ${member} AND b.blocked_id = ${viewerId}))`
+  return sql<boolean>`(${member} IN (SELECT b.blocked_id FROM blocks b WHERE b.blocker_id = ${viewerId}
+    UNION ALL SELECT b.blocker_id FROM blocks b WHERE b.blocked_id = ${viewerId}))`
 }
 
-/** SQL truth: the viewer follows the member with an approved follow. */
+/** SQL truth: the viewer follows the member with an approved follow (read once per statement, as above). */
 export function followsApproved(viewerId: number, member: RawBuilder<unknown>): RawBuilder<boolean> {
-  return sql<boolean>`EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ${viewerId} AND f.followee_id = ${member} AND f.status = 1)`
+  return sql<boolean>`(${member} IN (SELECT f.followee_id FROM follows f WHERE f.follower_id = ${viewerId} AND f.status = 1))`
 }
 
 /**

@@ -101,7 +101,7 @@ export const useDiscoveryStore = defineStore('discovery', () => {
     if (!u) return
     suggestionLoading.value = true
     try {
-      const answer = await s7<unknown>(userSuggestionUrl, { _id: u.user_id, _page: suggestion_page.value, _type: 'frommobile' })
+      const answer = await s7<unknown>(userSuggestionUrl, { _id: u.user_id, _page: suggestion_page.value, _type: 'frommobile', sess_token: u.sess_token })
       if (Array.isArray(answer) && answer.length > 0) suggestions.value = answer as UserListItem[]
     } catch {
       /* no answer: the strip keeps what it shows */

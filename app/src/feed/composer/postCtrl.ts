@@ -71,6 +71,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
       if (record) store.postData.link_preview_data = record
       else delete store.postData.link_preview_data
     },
+    session: () => session.currentUser,
   })
 
   const hasAttachment = computed(() => !!store.responseCapture.localURL)

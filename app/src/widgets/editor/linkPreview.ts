@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { s10 } from '@/core/api'
 import { textCrawlerUrl } from '@/core/endpoints'
+import { withQuery } from '@/core/wire'
 import { containsWebAddress } from './webAddress'
 
 // The link-preview lookup of the composer's editor: the first web address typed or pasted while the
@@ -54,6 +55,13 @@ export interface PreviewHost {
   postType(): number
   setPostType(code: number): void
   setLinkPreviewData(record: PreviewRecord | undefined): void
+  /** the signed-in member: the crawler reads pages only for members */
+  session?(): { user_id: string | number; sess_token: string } | null
+}
+
+/** The crawler's address, with the member's session in its query when there is one. */
+export function crawlerAddress(member: { user_id: string | number; sess_token: string } | null | undefined): string {
+  return member ? withQuery(textCrawlerUrl, [['user_id', member.user_id], ['sess_token', member.sess_token]]) : textCrawlerUrl
 }
 
 export function useLinkPreview(host: PreviewHost) {
@@ -71,7 +79,7 @@ export function useLinkPreview(host: PreviewHost) {
     lookupRunning.value = true
     const mine = ++round
     try {
-      const answer = await s10<Record<string, unknown>>(textCrawlerUrl, { text: markup })
+      const answer = await s10<Record<string, unknown>>(crawlerAddress(host.session?.()), { text: markup })
       if (mine !== round) return
       const record = cleanPreview(answer && typeof answer === 'object' ? answer : {})
       preview.value = record

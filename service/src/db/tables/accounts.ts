@@ -60,8 +60,17 @@ export interface PasswordResetsTable {
   expires_at: number
 }
 
+/** One attempt counter: `key` names the limit and what it counts (an address, an account). */
+export interface ThrottlesTable {
+  key: string
+  count: number
+  /** end of the window, in milliseconds */
+  until: number
+}
+
 // Tables of members, sessions and notifications; later account migrations add theirs here.
 export interface AccountTables {
+  throttles: ThrottlesTable
   users: UsersTable
   sessions: SessionsTable
   notifications: NotificationsTable

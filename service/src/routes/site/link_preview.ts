@@ -1,7 +1,10 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { guardedFetch, GuardRefusal, type GuardOptions } from '../../lib/netguard.js'
+import { refuse } from '../../lib/envelope.js'
 import { readParams } from '../../lib/params.js'
+import { findMember, SESSION_REFUSED } from '../../lib/session.js'
+import { Throttle } from '../../lib/throttle.js'
 import { plain, readPage } from './_preview_page.js'
 import { decodeCrawlerData, firstAddress, MAX_MARKUP, markupToText } from './_preview_text.js'
 
@@ -74,11 +77,26 @@ export async function buildPreview(markup: string, guard: GuardOptions): Promise
 }
 
 export default async function (app: FastifyInstance) {
+  const limits = app.config.throttle
+  const perMember = new Throttle(app.sqlite, 'crawler-member', limits.crawlerPerMember)
+  const perAddress = new Throttle(app.sqlite, 'crawler-address', limits.crawlerPerAddress)
+  let inFlight = 0
+
+  // Pages are read for members only (the session rides in the address), at a bounded rate per
+  // member and per address and a bounded number at a time, so the crawler is nobody's free proxy.
   app.post(CRAWLER_PATH, async (req, reply) => {
-    const markup = decodeCrawlerData(readParams(req).data)
-    const guard: GuardOptions = { privateHops: app.config.crawlerAllowPrivate ? Infinity : 0 }
     reply.header('cache-control', 'no-store')
-    if (markup === null) return emptyPreview()
+    const p = readParams(req)
+    const me = await findMember(app, p)
+    if (!me) return refuse(SESSION_REFUSED)
+    // over a limit the lookup ends without a preview, as for a page that cannot be read
+    if (perAddress.blocked(req.ip) || perMember.blocked(String(me.user_id))) return emptyPreview()
+    perAddress.hit(req.ip)
+    perMember.hit(String(me.user_id))
+    const markup = decodeCrawlerData(p.data)
+    if (markup === null || inFlight >= limits.crawlsInFlight) return emptyPreview()
+    const guard: GuardOptions = { privateHops: app.config.crawlerAllowPrivate ? Infinity : 0 }
+    inFlight++
     try {
       const { preview, refused } = await buildPreview(markup, guard)
       if (refused) req.log.info({ host: safeHost(preview.url), reason: refused.reason }, 'link preview not fetched')
@@ -87,6 +105,8 @@ export default async function (app: FastifyInstance) {
       // a page the parser chokes on still ends the app's lookup
       req.log.error({ err }, 'link preview failed')
       return emptyPreview()
+    } finally {
+      inFlight--
     }
   })
 }

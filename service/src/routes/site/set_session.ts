@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../lib/envelope.js'
 import { readParams } from '../../lib/params.js'
-import { hashToken, requireMember } from '../../lib/session.js'
+import { requireMember } from '../../lib/session.js'
 import { memberCounts } from '../../lib/users.js'
 
 /**
@@ -15,12 +15,8 @@ export default async function (app: FastifyInstance) {
     url: '/set_session.php',
     handler: async (req) => {
       const p = readParams(req)
+      // the check itself keeps the session alive
       const member = await requireMember(app, p)
-      await app.db
-        .updateTable('sessions')
-        .set({ last_seen: Math.floor(Date.now() / 1000) })
-        .where('token_hash', '=', hashToken(p.sess_token))
-        .execute()
       const counts = await memberCounts(app, member.user_id)
       return ok({
         user: {

@@ -1,44 +1,36 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.js'
 import { ok, refuse } from '../../lib/envelope.js'
 import { sendMail } from '../../lib/mail.js'
 import { createResetToken } from '../../lib/passwords.js'
 import { THROTTLED, Throttle } from '../../lib/throttle.js'
 import { findByLogin } from '../../lib/users.js'
+import { siteRoot } from '../../lib/site-address.js'
 
-export const FORGOT_SENT = 'We have sent you an e-mail with a link to choose a new password. The link works for one hour.'
-export const FORGOT_UNKNOWN = 'No member with this username or email was found.'
-
-// Only a plain host name or address with an optional port is used from the Host header.
-const PLAIN_HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/
-
-/** The site root for links in mails: the configured public address, else the request's own origin. */
-function siteRoot(app: FastifyInstance, req: FastifyRequest): string {
-  if (app.config.publicUrl) return app.config.publicUrl.replace(/\/+$/, '')
-  const host = PLAIN_HOST.test(req.host) ? req.host : `${app.config.host}:${app.config.port}`
-  return `${req.protocol}://${host}`
-}
+// The same answer whether or not the name belongs to a member, so the form does not reveal who has an account.
+export const FORGOT_SENT = 'If this username or email belongs to a member, we have sent an e-mail with a link to choose a new password. The link works for one hour.'
 
 // Both the envelope and data carry the text: the phone shows data.message.
 const answer = (success: boolean, message: string) =>
   success ? ok({ error: 0, message }, message) : refuse(message, { data: { error: 1, message } })
 
 export default async function (app: FastifyInstance) {
-  const perAccount = new Throttle(app.config.throttle.forgotPerAccount)
-  const perAddress = new Throttle(app.config.throttle.forgotPerAddress)
+  const perAccount = new Throttle(app.sqlite, 'forgot-account', app.config.throttle.forgotPerAccount)
+  const perAddress = new Throttle(app.sqlite, 'forgot-address', app.config.throttle.forgotPerAddress)
 
   endpoint(app, 'user_api/forgotpassword.php', async (p, req) => {
     const login = (p.email ?? '').trim()
     if (login === '') return answer(false, 'Please enter your username or email.')
-    if (login.length > 254) return answer(false, FORGOT_UNKNOWN)
+    if (login.length > 254) return answer(true, FORGOT_SENT)
     if (perAddress.blocked(req.ip)) return answer(false, THROTTLED)
     perAddress.hit(req.ip)
 
     const member = await findByLogin(app, login)
-    if (!member) return answer(false, FORGOT_UNKNOWN)
-    const accountKey = `id:${member.user_id}`
+    // unknown names are counted too, so the limit does not tell them apart either
+    const accountKey = member ? `id:${member.user_id}` : `name:${login.toLowerCase()}`
     if (perAccount.blocked(accountKey)) return answer(false, THROTTLED)
     perAccount.hit(accountKey)
+    if (!member) return answer(true, FORGOT_SENT)
 
     const token = await createResetToken(app, member.user_id)
     const link = `${siteRoot(app, req)}/reset-password?token=${encodeURIComponent(token)}`

@@ -6,13 +6,32 @@ import { verifyPassword } from '../../lib/passwords.js'
 import { createSession } from '../../lib/session.js'
 import { THROTTLED, Throttle } from '../../lib/throttle.js'
 import { currentUserRecord, deviceFields, findByLogin, storeDevice } from '../../lib/users.js'
+import type { ThrottleSettings } from '../../config.js'
 
 // One answer for an unknown member and a wrong password, so the form does not reveal who has an account.
 export const LOGIN_REFUSED = 'The username, email or password is not correct.'
 
+/**
+ * The wait before a log-in to an account with recent failures is answered: nothing up to the
+ * failures one address may make, then doubling every as many failures again, up to the cap.
+ * Guessing slows down for everyone while the member's right password still gets in.
+ */
+export function loginDelayMs(accountFailures: number, t: ThrottleSettings): number {
+  const step = Math.max(1, t.loginPerPair.max)
+  if (accountFailures < step || t.loginDelay.baseMs <= 0) return 0
+  return Math.min(t.loginDelay.maxMs, t.loginDelay.baseMs * 2 ** Math.floor(accountFailures / step - 1))
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
 export default async function (app: FastifyInstance) {
-  const perAccount = new Throttle(app.config.throttle.loginPerAccount)
-  const perAddress = new Throttle(app.config.throttle.loginPerAddress)
+  const limits = app.config.throttle
+  // Failures are counted per account and address: someone guessing from elsewhere cannot lock
+  // the member out. The account's own ceiling is much higher and only stops addresses that
+  // have failed on it themselves.
+  const perPair = new Throttle(app.sqlite, 'login-pair', limits.loginPerPair)
+  const perAccount = new Throttle(app.sqlite, 'login-account', limits.loginPerAccount)
+  const perAddress = new Throttle(app.sqlite, 'login-address', limits.loginPerAddress)
 
   endpoint(app, 'user_api/login.php', async (p, req) => {
     const login = text(p, 'email', { required: true, max: 254, label: 'Username or Email' })
@@ -22,14 +41,21 @@ export default async function (app: FastifyInstance) {
 
     const member = await findByLogin(app, login)
     const accountKey = member ? `id:${member.user_id}` : `name:${login.toLowerCase()}`
-    if (perAddress.blocked(req.ip) || perAccount.blocked(accountKey)) return refuse(THROTTLED)
+    const pairKey = `${accountKey}|${req.ip}`
+    if (perAddress.blocked(req.ip) || perPair.blocked(pairKey)) return refuse(THROTTLED)
+    const accountFailures = perAccount.count(accountKey)
+    if (accountFailures >= limits.loginPerAccount.max && perPair.count(pairKey) > 0) return refuse(THROTTLED)
+    const delay = loginDelayMs(accountFailures, limits)
+    if (delay > 0) await wait(delay)
 
     const valid = await verifyPassword(password, member?.password_hash ?? null)
     if (!member || !valid) {
       perAddress.hit(req.ip)
+      perPair.hit(pairKey)
       perAccount.hit(accountKey)
       return refuse(LOGIN_REFUSED)
     }
+    perPair.reset(pairKey)
     perAccount.reset(accountKey)
     await storeDevice(app, member.user_id, deviceFields(p))
     const token = await createSession(app, member.user_id)

@@ -1,26 +1,28 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.js'
 import { id, int } from '../../lib/params.js'
-import { suggestions } from '../../lib/people.js'
+import { popularPublic, suggestions } from '../../lib/people.js'
+import { findMember } from '../../lib/session.js'
 import { userListItem } from '../../lib/users.js'
 
 const SUGGESTION_PAGE = 10
 
 export default async function (app: FastifyInstance) {
-  // The app asks without a session token, so the answer holds public profile fields only, and
-  // the bare array the home strip reads (never an envelope). Pages count from 1.
+  // The home strip reads a bare array (never an envelope). Pages count from 1. With a valid
+  // session for `_id` the list leaves out the member's followings, requests and blocks; without
+  // one it is the same for everyone (the most followed public members), so it reveals nobody's
+  // relations and not even whether the id exists.
   endpoint(app, 'user_api/user_suggestion.php', async (p) => {
-    let me: number
+    let asked: number
     let page: number
     try {
-      me = id(p, '_id', { required: true })
-      page = int(p, '_page', 1, 0, 10_000)
+      asked = id(p, '_id', { required: true })
+      page = Math.max(1, int(p, '_page', 1, 0, 10_000)) - 1
     } catch {
       return []
     }
-    const exists = await app.db.selectFrom('users').select('user_id').where('user_id', '=', me).executeTakeFirst()
-    if (!exists) return []
-    const rows = await suggestions(app, me, Math.max(1, page) - 1, SUGGESTION_PAGE)
+    const me = await findMember(app, { user_id: String(asked), sess_token: p.sess_token ?? '' })
+    const rows = me ? await suggestions(app, me.user_id, page, SUGGESTION_PAGE) : await popularPublic(app, page, SUGGESTION_PAGE)
     return rows.map((r) => userListItem(r, { is_following: 0, request_status: 0 }))
   })
 }
