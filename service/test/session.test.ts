@@ -58,11 +58,12 @@ describe('session script and unread check', () => {
   })
 
   it('marks the session as seen', async () => {
-    await app.db.updateTable('sessions').set({ last_seen: 100 }).execute()
+    const twoDaysAgo = Math.floor(Date.now() / 1000) - 2 * 86400
+    await app.db.updateTable('sessions').set({ last_seen: twoDaysAgo }).execute()
     await app.inject({ url: '/set_session.php', query: asQuery(ann) })
     const sessions = await app.db.selectFrom('sessions').select(['user_id', 'last_seen']).orderBy('user_id').execute()
     expect(sessions[0].last_seen).toBeGreaterThan(Date.now() / 1000 - 60)
-    expect(sessions[1]).toEqual({ user_id: bob.user_id, last_seen: 100 })
+    expect(sessions[1]).toEqual({ user_id: bob.user_id, last_seen: twoDaysAgo })
   })
 
   it.each([

@@ -157,6 +157,7 @@ describe('get_users', () => {
 })
 
 describe('user_suggestion', () => {
+  const ask = async (body: object) => (await app.inject({ method: 'POST', url: '/web_service/user_api/user_suggestion.php', payload: body })).json()
   it('answers a bare array of public fields of members not yet followed, 10 per page from 1', async () => {
     const me = await addMember(app)
     const others: Member[] = []
@@ -164,9 +165,8 @@ describe('user_suggestion', () => {
     await follow(app, me, others[0])
     const shy = await addMember(app, { is_private: 1 })
     await follow(app, me, shy)
-    const ask = async (body: object) => (await app.inject({ method: 'POST', url: '/web_service/user_api/user_suggestion.php', payload: body })).json()
-    const page1 = await ask({ _id: me.user_id, _page: 1, _type: 'frommobile' })
-    const page2 = await ask({ _id: me.user_id, _page: 2, _type: 'frommobile' })
+    const page1 = await ask({ _id: me.user_id, _page: 1, _type: 'frommobile', sess_token: me.token })
+    const page2 = await ask({ _id: me.user_id, _page: 2, _type: 'frommobile', sess_token: me.token })
     expect(Array.isArray(page1)).toBe(true)
     expect(page1).toHaveLength(10)
     const seen = [...page1, ...page2].map((u: { user_id: number }) => u.user_id)
@@ -175,5 +175,26 @@ describe('user_suggestion', () => {
       ['fullname', 'is_following', 'is_private', 'is_verified', 'profile_photo', 'profile_photo_large', 'request_status', 'user_id', 'username'],
     )
     expect(await ask({ _id: 'nope', _page: 1 })).toEqual([])
+  })
+
+  it('without a valid session answers the same list for everyone, shaped by nobody\'s relations', async () => {
+    const ann = await addMember(app)
+    const bob = await addMember(app)
+    const popular = await addMember(app)
+    const shy = await addMember(app, { is_private: 1 })
+    await follow(app, ann, popular)
+    await follow(app, ann, shy)
+    await app.db.updateTable('users').set({ followers_count: 50 }).where('user_id', 'in', [popular.user_id, shy.user_id]).execute()
+    await app.db.insertInto('blocks').values({ blocker_id: bob.user_id, blocked_id: ann.user_id, created_at: 1 }).execute()
+    const ids = (list: { user_id: number }[]) => list.map((u) => u.user_id)
+    const asAnn = await ask({ _id: ann.user_id, _page: 1 })
+    const asBob = await ask({ _id: bob.user_id, _page: 1, sess_token: ann.token })
+    const asNobody = await ask({ _id: 999_999, _page: 1 })
+    expect(ids(asAnn)[0]).toBe(popular.user_id)
+    expect(asBob).toEqual(asAnn)
+    expect(asNobody).toEqual(asAnn)
+    expect(ids(asAnn)).not.toContain(shy.user_id)
+    // with her session the list leaves out whom she follows
+    expect(ids(await ask({ _id: ann.user_id, _page: 1, sess_token: ann.token }))).not.toContain(popular.user_id)
   })
 })
