@@ -7,6 +7,7 @@ import type { ServiceConfig } from './config.js'
 import { openDb, migrate, type DB, type OpenedDb } from './db/index.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { MAX_UPLOAD_BYTES } from './lib/media/limits.js'
+import { discardUploads } from './lib/media/multipart.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,6 +81,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       return reply.code(204).send()
     }
   })
+
+  // temporary upload files go once the answer is out (or the caller has gone)
+  app.addHook('onResponse', async (req) => discardUploads(req))
+  app.addHook('onRequestAbort', async (req) => discardUploads(req))
 
   await app.register(formbody)
   await app.register(multipart, {

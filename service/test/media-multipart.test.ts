@@ -1,25 +1,38 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { ok } from '../src/lib/envelope.js'
-import { readMultipart } from '../src/lib/media.js'
+import { receiveUpload, type ReceivedUpload } from '../src/lib/media.js'
+import { Gate } from '../src/lib/media/multipart.js'
+import { SESSION_REFUSED } from '../src/lib/session.js'
+import { addMember, type Member } from './feed-fixtures.js'
 
 const wav = fs.readFileSync(new URL('./fixtures/media/tone.wav', import.meta.url))
+
+/** Temporary files the probe saw, to check they are gone after the answer. */
+const seenTemp: string[] = []
 
 /** The real app (its multipart settings and error handler) with two probe routes. */
 async function appWithProbe(): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-mp-'))
   const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null, seedDemo: false }, dbFile: ':memory:' })
-  const answer = (form: Awaited<ReturnType<typeof readMultipart>>) =>
-    ok({
-      fields: Object.entries(form.fields),
-      file: form.file && { size: form.file.buffer.length, same: form.file.buffer.equals(wav), name: form.file.filename, type: form.file.mimetype },
+  const answer = (up: ReceivedUpload) => {
+    if (up.file) seenTemp.push(up.file.path)
+    const onDisk = up.file && fs.readFileSync(up.file.path)
+    return ok({
+      member: up.member.user_id,
+      fields: Object.entries(up.p).filter(([k]) => k !== 'user_id' && k !== 'sess_token'),
+      session: [up.p.user_id, up.p.sess_token],
+      file: up.file && onDisk && { size: up.file.size, same: onDisk.equals(wav), head: up.file.head.equals(wav.subarray(0, up.file.head.length)), name: up.file.filename, type: up.file.mimetype },
     })
-  app.post('/probe', async (req) => answer(await readMultipart(req, 'media')))
-  app.post('/probe-small', async (req) => answer(await readMultipart(req, 'media', { maxFileBytes: 1024 })))
+  }
+  app.post('/probe', async (req, reply) => answer(await receiveUpload(app, req, reply, { fileField: 'media' })))
+  app.post('/probe-small', async (req, reply) => answer(await receiveUpload(app, req, reply, { fileField: 'media', maxFileBytes: 1024 })))
   app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()
   return app
@@ -38,15 +51,20 @@ async function multipart(parts: Part[]) {
   return { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } }
 }
 
-describe('readMultipart', () => {
+const sessionQuery = (m: Member) => `?user_id=${m.user_id}&sess_token=${encodeURIComponent(m.token)}`
+
+describe('receiveUpload', () => {
   let app: FastifyInstance
+  let me: Member
   beforeAll(async () => {
     app = await appWithProbe()
+    me = await addMember(app)
   })
   afterAll(async () => {
     await app.close()
   })
-  const send = async (url: string, parts: Part[]) => (await app.inject({ method: 'POST', url, ...(await multipart(parts)) })).json()
+  const send = async (url: string, parts: Part[], as: Member | null = me) =>
+    (await app.inject({ method: 'POST', url: url + (as ? sessionQuery(as) : ''), ...(await multipart(parts)) })).json()
 
   it('reads the text fields in order and the one file with its declared name and type', async () => {
     const res = await send('/probe', [
@@ -64,7 +82,28 @@ describe('readMultipart', () => {
       ['media_type', '1'],
       ['duration', '0'],
     ])
-    expect(res.data.file).toEqual({ size: wav.length, same: true, name: '1700000000000mail.wav', type: 'audio/wave' })
+    expect(res.data.file).toEqual({ size: wav.length, same: true, head: true, name: '1700000000000mail.wav', type: 'audio/wave' })
+    expect(res.data.member).toBe(me.user_id)
+    // the temporary file is gone once the answer is out
+    expect(seenTemp.length).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(seenTemp.filter((f) => fs.existsSync(f))).toEqual([]))
+  })
+
+  it('takes the session from the address only: parts cannot name another member', async () => {
+    const other = await addMember(app)
+    const res = await send('/probe', [['user_id', String(other.user_id)], ['sess_token', other.token], ['media', wav, 'a.wav', 'audio/wave']])
+    expect(res.data.member).toBe(me.user_id)
+    expect(res.data.session).toEqual([String(me.user_id), me.token])
+  })
+
+  it.each<[string, (m: Member) => Member | null]>([
+    ['no session', () => null],
+    ['a wrong token', (m) => ({ ...m, token: 'x'.repeat(43) })],
+    ['the session only in the parts', () => null],
+  ])('refuses an upload with %s in the address', async (label, as) => {
+    const parts: Part[] = label.includes('parts') ? [['user_id', String(me.user_id)], ['sess_token', me.token]] : []
+    const res = await send('/probe', [...parts, ['media', wav, 'a.wav', 'audio/wave']], as(me))
+    expect(res).toMatchObject({ success: 0, message: SESSION_REFUSED })
   })
 
   it('reads a form without a file', async () => {
@@ -94,7 +133,88 @@ describe('readMultipart', () => {
   })
 
   it('refuses a request that is not multipart', async () => {
-    const res = await app.inject({ method: 'POST', url: '/probe', payload: 'description=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await app.inject({ method: 'POST', url: '/probe' + sessionQuery(me), payload: 'description=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(res.json()).toMatchObject({ success: 0, message: 'The upload could not be read.' })
+  })
+})
+
+/** Sends `declared` bytes slowly over a real connection; resolves with the answer and how much had been sent by then. */
+function slowUpload(port: number, address: string, declared: number): Promise<{ answer: { success: number; message: string }; sentWhenAnswered: number }> {
+  return new Promise((resolve, reject) => {
+    let sent = 0
+    let timer: NodeJS.Timeout | undefined
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: address,
+      headers: { 'content-type': 'multipart/form-data; boundary=XyZ', 'content-length': String(declared) },
+    })
+    req.on('response', (res) => {
+      const sentWhenAnswered = sent
+      clearInterval(timer)
+      let body = ''
+      res.on('data', (d) => (body += d))
+      res.on('end', () => {
+        req.destroy()
+        resolve({ answer: JSON.parse(body), sentWhenAnswered })
+      })
+    })
+    req.on('error', (err) => (sent >= declared ? undefined : reject(err)))
+    req.write('--XyZ\r\nContent-Disposition: form-data; name="media"; filename="a.wav"\r\nContent-Type: audio/wave\r\n\r\n')
+    const chunk = Buffer.alloc(65_536, 1)
+    timer = setInterval(() => {
+      if (sent >= declared) return clearInterval(timer)
+      sent += chunk.length
+      req.write(chunk)
+    }, 5)
+  })
+}
+
+describe('an upload refused before its body is read', () => {
+  let app: FastifyInstance
+  let port = 0
+  beforeAll(async () => {
+    app = await appWithProbe()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    port = (app.server.address() as AddressInfo).port
+  })
+  afterAll(() => app.close())
+
+  it('answers a caller without a session while it is still sending', async () => {
+    const declared = 39 * 1_048_576
+    for (const address of ['/probe', '/web_service/post_api/submit_post.php?user_id=1&sess_token=not-a-session-of-anyone']) {
+      const { answer, sentWhenAnswered } = await slowUpload(port, address, declared)
+      expect(answer).toMatchObject({ success: 0, message: SESSION_REFUSED })
+      expect(sentWhenAnswered).toBeLessThan(declared / 4)
+    }
+  })
+
+  it('refuses a declared length over the limit at once, even with a session', async () => {
+    const m = await addMember(app)
+    const { answer, sentWhenAnswered } = await slowUpload(port, '/probe' + sessionQuery(m), 400 * 1_048_576)
+    expect(answer).toMatchObject({ success: 0, message: expect.stringMatching(/too large/) })
+    expect(sentWhenAnswered).toBeLessThan(4 * 1_048_576)
+  })
+})
+
+describe('Gate', () => {
+  it('lets a bounded number in, queues a bounded number, and refuses beyond', async () => {
+    const gate = new Gate(2, 1)
+    expect(await gate.enter()).toBe(true)
+    expect(await gate.enter()).toBe(true)
+    let third = false
+    const waiting = gate.enter().then((ok) => (third = ok))
+    expect(await gate.enter()).toBe(false)
+    await new Promise((r) => setTimeout(r, 10))
+    expect(third).toBe(false)
+    gate.leave()
+    await waiting
+    expect(third).toBe(true)
+    gate.leave()
+    gate.leave()
+    // all out: two may enter again at once
+    expect(await gate.enter()).toBe(true)
+    expect(await gate.enter()).toBe(true)
   })
 })

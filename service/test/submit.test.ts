@@ -19,7 +19,7 @@ const uploads = () => {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : []
 }
 
-/** A multipart post as the phone's file transfer sends it: the file under "media" and one part per field. */
+/** A multipart post as the app sends it: the session in the address and in the parts, the file under "media" and one part per field. */
 async function upload(m: Member, file: { data: Buffer; name: string; type: string } | null, fields: Record<string, string | number>) {
   const fd = new FormData()
   if (file) fd.append('media', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name)
@@ -27,7 +27,7 @@ async function upload(m: Member, file: { data: Buffer; name: string; type: strin
   const req = new Request('http://x/', { method: 'POST', body: fd })
   const res = await app.inject({
     method: 'POST',
-    url: '/web_service/post_api/submit_post.php',
+    url: `/web_service/post_api/submit_post.php?user_id=${m.user_id}&sess_token=${encodeURIComponent(m.token)}`,
     payload: Buffer.from(await req.arrayBuffer()),
     headers: { 'content-type': req.headers.get('content-type')! },
   })

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { constants as fsConstants } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -12,7 +13,25 @@ import type { UploadFile } from './media/multipart.js'
 export { checkDuration, wavDurationSeconds } from './media/audio.js'
 export { detectFormat, type MediaFormat, type MediaKind } from './media/detect.js'
 export { MEDIA_LIMITS } from './media/limits.js'
-export { readMultipart, type MultipartForm, type UploadFile } from './media/multipart.js'
+export { readMultipart, receiveUpload, type MultipartForm, type ReceivedUpload, type UploadFile } from './media/multipart.js'
+
+/** A medium held in memory (demo data, tests); uploads arrive as an UploadFile on disk. */
+export interface BufferFile {
+  buffer: Buffer
+  filename: string
+  mimetype: string
+}
+
+export type MediaSource = UploadFile | BufferFile
+
+const isBuffer = (f: MediaSource): f is BufferFile => 'buffer' in f
+const sizeOf = (f: MediaSource) => (isBuffer(f) ? f.buffer.length : f.size)
+const headOf = (f: MediaSource) => (isBuffer(f) ? f.buffer : f.head)
+
+/** Length in seconds of a WAV medium (null for other formats or an unreadable header). */
+export function wavDurationOf(file: MediaSource): number | null {
+  return detectFormat(headOf(file)) === 'wav' ? wavDurationSeconds(headOf(file), sizeOf(file)) : null
+}
 
 /** Paths are relative to the media base URL ("uploads/<name>"); sizes in pixels, duration in seconds. */
 export interface StoredMedia {
@@ -31,8 +50,20 @@ const KIND_WORDS: Record<MediaKind, string> = { audio: 'recording', photo: 'phot
 const uploadsDir = (app: FastifyInstance) => path.join(app.config.dataDir, UPLOADS)
 const randomName = () => crypto.randomBytes(16).toString('hex')
 
+/** Puts a received temporary file under `target`, never over an existing file. */
+async function moveInto(from: string, target: string): Promise<void> {
+  try {
+    await fs.link(from, target)
+  } catch (err) {
+    // another file system (or no hard links): copy instead; EEXIST stays an error
+    if ((err as { code?: string }).code === 'EEXIST') throw err
+    await fs.copyFile(from, target, fsConstants.COPYFILE_EXCL)
+  }
+  await fs.rm(from, { force: true })
+}
+
 /** Writes new files under the uploads folder; a failure removes the ones already written. */
-async function writeFiles(app: FastifyInstance, files: { name: string; data: Buffer }[]): Promise<string[]> {
+async function writeFiles(app: FastifyInstance, files: { name: string; data: Buffer | { path: string } }[]): Promise<string[]> {
   const dir = uploadsDir(app)
   await fs.mkdir(dir, { recursive: true })
   const written: string[] = []
@@ -40,7 +71,8 @@ async function writeFiles(app: FastifyInstance, files: { name: string; data: Buf
     for (const f of files) {
       const target = path.join(dir, f.name)
       // "wx": a name collision never overwrites another member's file
-      await fs.writeFile(target, f.data, { flag: 'wx' })
+      if (Buffer.isBuffer(f.data)) await fs.writeFile(target, f.data, { flag: 'wx' })
+      else await moveInto(f.data.path, target)
       written.push(target)
     }
   } catch (err) {
@@ -52,22 +84,24 @@ async function writeFiles(app: FastifyInstance, files: { name: string; data: Buf
 
 /**
  * Stores one uploaded medium after checking its type by content and its size for the kind.
- * Photos are stored as three JPEG renditions; audio and video as sent, with a random name and
- * the extension of the detected format. A WAV recording's length is returned as `duration`, so
- * callers can pass it to checkDuration — or, better, check `wavDurationSeconds(file.buffer)`
- * before storing, so that a refused claim leaves no file behind.
+ * Photos are stored as three JPEG renditions; audio and video as sent (a received temporary
+ * file is moved, not copied into memory), with a random name and the extension of the detected
+ * format. A WAV recording's length is returned as `duration`, so callers can pass it to
+ * checkDuration — or, better, check `wavDurationOf(file)` before storing, so that a refused
+ * claim leaves no file behind.
  */
-export async function storeUpload(app: FastifyInstance, file: UploadFile, kind: MediaKind): Promise<StoredMedia> {
+export async function storeUpload(app: FastifyInstance, file: MediaSource, kind: MediaKind): Promise<StoredMedia> {
   const word = KIND_WORDS[kind]
-  if (file.buffer.length === 0) throw new Refusal(`The ${word} file is empty.`)
-  if (file.buffer.length > MEDIA_LIMITS[kind]) throw new Refusal(`The ${word} is too large (at most ${megabytes(MEDIA_LIMITS[kind])}).`)
-  const format = detectFormat(file.buffer)
+  const size = sizeOf(file)
+  if (size === 0) throw new Refusal(`The ${word} file is empty.`)
+  if (size > MEDIA_LIMITS[kind]) throw new Refusal(`The ${word} is too large (at most ${megabytes(MEDIA_LIMITS[kind])}).`)
+  const format = detectFormat(headOf(file))
   const ext = format ? ACCEPTED[kind][format] : undefined
   if (!format || !ext) throw new Refusal(KIND_REFUSALS[kind])
 
   const base = randomName()
   if (kind === 'photo') {
-    const r = await renderPhoto(file.buffer)
+    const r = await renderPhoto(isBuffer(file) ? file.buffer : file.path)
     const [media, large, medium] = await writeFiles(app, [
       { name: `${base}.jpg`, data: r.full.data },
       { name: `${base}_l.jpg`, data: r.large.data },
@@ -75,8 +109,8 @@ export async function storeUpload(app: FastifyInstance, file: UploadFile, kind: 
     ])
     return { media, large_media: large, medium_media: medium, m_width: r.large.width, m_height: r.large.height }
   }
-  const [media] = await writeFiles(app, [{ name: `${base}.${ext}`, data: file.buffer }])
-  const duration = format === 'wav' ? wavDurationSeconds(file.buffer) : null
+  const duration = wavDurationOf(file)
+  const [media] = await writeFiles(app, [{ name: `${base}.${ext}`, data: isBuffer(file) ? file.buffer : { path: file.path } }])
   return duration === null ? { media } : { media, duration }
 }
 

@@ -9,8 +9,9 @@ export const DURATION_GRACE = 1
  * Length of a RIFF/WAVE file in seconds: the size of its "data" chunk over the byte rate of its
  * "fmt " chunk. Recorders that stream often leave a placeholder size (0 or 0xFFFFFFFF) in the
  * header, so the bytes actually present cap the data size. Null when the header is unreadable.
+ * `totalBytes` is the length of the whole file when `buf` holds only its first bytes.
  */
-export function wavDurationSeconds(buf: Buffer): number | null {
+export function wavDurationSeconds(buf: Buffer, totalBytes = buf.length): number | null {
   if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') return null
   let byteRate = 0
   let pos = 12
@@ -23,7 +24,8 @@ export function wavDurationSeconds(buf: Buffer): number | null {
       byteRate = buf.readUInt32LE(start + 8)
     } else if (id === 'data') {
       if (byteRate === 0) return null
-      const present = buf.length - start
+      // `buf` may be the head of a longer file: the bytes present are counted on the whole file
+      const present = Math.max(totalBytes, buf.length) - start
       const dataSize = size === 0 || size > present ? present : size
       return dataSize / byteRate
     }

@@ -1,9 +1,36 @@
-import type { FastifyRequest } from 'fastify'
+/**
+ * Uploads. Every route that takes a file uses one call:
+ *
+ *   const up = await receiveUpload(app, req, reply, { fileField: 'media', maxFileBytes: MEDIA_LIMITS.audio })
+ *   up.member  the member named by `user_id` + `sess_token` in the request's ADDRESS (query),
+ *              checked before a byte of the body is read; a stranger is refused at once
+ *   up.p       the address fields with the text parts over them (the session fields stay the address's)
+ *   up.file    the file, streamed to a temporary file: { path, size, head, filename, mimetype }, or undefined
+ *   then       storeUpload(app, up.file, kind) checks and moves it into the uploads folder
+ *
+ * A body whose declared length is over the limit is refused before it is read, a file over
+ * maxFileBytes while it streams; only a few uploads are read at the same time (the others
+ * wait, unread). The temporary file is removed when the answer has gone out, whatever happened.
+ * The app sends the session both in the address and as parts.
+ */
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../envelope.js'
+import { readParams, type Params } from '../params.js'
+import { findMember, SESSION_REFUSED, type UserRow } from '../session.js'
 import { MAX_UPLOAD_BYTES, megabytes } from './limits.js'
 
 export interface UploadFile {
-  buffer: Buffer
+  /** the temporary file; removed after the answer unless storeUpload moved it */
+  path: string
+  size: number
+  /** the first bytes, for telling the format and reading a WAV header */
+  head: Buffer
   filename: string
   mimetype: string
 }
@@ -27,7 +54,93 @@ export interface MultipartOptions {
   dropWhenTooLong?: readonly string[]
 }
 
+export interface ReceivedUpload {
+  member: UserRow
+  p: Params
+  file?: UploadFile
+}
+
 const DEFAULT_FIELD_BYTES = 200_000
+/** Room for the text parts and the multipart framing on top of the file. */
+const FORM_OVERHEAD_BYTES = 4 * 1_048_576
+export const HEAD_BYTES = 65_536
+/** Uploads read at the same time by one process, and how many may wait for a turn. */
+export const UPLOADS_AT_ONCE = 8
+const UPLOADS_WAITING = 64
+export const UPLOAD_BUSY = 'Many uploads are arriving right now. Please try again in a moment.'
+
+const tempDir = (app: FastifyInstance) => path.join(app.config.dataDir, 'tmp')
+const pending = new WeakMap<FastifyRequest, string[]>()
+
+/** Removes the temporary files of a request (the app calls this once the answer has gone out). */
+export async function discardUploads(req: FastifyRequest): Promise<void> {
+  const files = pending.get(req)
+  if (!files) return
+  pending.delete(req)
+  await Promise.all(files.map((f) => fsp.rm(f, { force: true })))
+}
+
+/** Clears temporary files left by a process that stopped mid-upload. */
+export function clearTempUploads(app: FastifyInstance): void {
+  fs.rmSync(tempDir(app), { recursive: true, force: true })
+}
+
+/** A counting gate: at most `size` holders, at most `queue` waiting. */
+export class Gate {
+  private holders = 0
+  private readonly waiting: (() => void)[] = []
+  constructor(
+    private readonly size: number,
+    private readonly queue: number,
+  ) {}
+  async enter(): Promise<boolean> {
+    if (this.holders < this.size) {
+      this.holders++
+      return true
+    }
+    if (this.waiting.length >= this.queue) return false
+    await new Promise<void>((resolve) => this.waiting.push(resolve))
+    return true
+  }
+  leave(): void {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.holders--
+  }
+}
+
+const gate = new Gate(UPLOADS_AT_ONCE, UPLOADS_WAITING)
+
+/** Refuses before the body is read; the connection closes, so the rest of the body is not taken in. */
+function refuseUnread(reply: FastifyReply, message: string): never {
+  reply.header('connection', 'close')
+  throw new Refusal(message)
+}
+
+/** The one call of upload routes: the session from the address first, then the body, streamed to disk. */
+export async function receiveUpload(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  opts: MultipartOptions & { fileField: string },
+): Promise<ReceivedUpload> {
+  if (!req.isMultipart()) throw new Refusal('The upload could not be read.')
+  // only the address has been read so far
+  const address = readParams(req)
+  const member = await findMember(app, address)
+  if (!member) refuseUnread(reply, SESSION_REFUSED)
+  const maxFileBytes = Math.min(opts.maxFileBytes ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES)
+  const declared = Number(req.headers['content-length'] ?? 0)
+  if (declared > maxFileBytes + FORM_OVERHEAD_BYTES) refuseUnread(reply, `The file is too large (at most ${megabytes(maxFileBytes)}).`)
+  if (!(await gate.enter())) refuseUnread(reply, UPLOAD_BUSY)
+  try {
+    const form = await readMultipart(app, req, opts.fileField, { ...opts, maxFileBytes })
+    const p: Params = { ...address, ...form.fields, user_id: address.user_id, sess_token: address.sess_token }
+    return { member, p, file: form.file }
+  } finally {
+    gate.leave()
+  }
+}
 
 /** Turns the multipart plugin's limit and parse errors into refusals the member can read. */
 function refusalFor(err: unknown, maxFileBytes: number): unknown {
@@ -36,17 +149,44 @@ function refusalFor(err: unknown, maxFileBytes: number): unknown {
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(`The file is too large (at most ${megabytes(maxFileBytes)}).`)
   if (code === 'FST_FILES_LIMIT') return new Refusal('Please send only one file.')
   if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return new Refusal('The upload has too many fields.')
-  if (code.startsWith('FST_') || /multipart|boundary|part terminated/i.test((err as Error).message ?? '')) {
+  if (code.startsWith('FST_') || /multipart|boundary|part terminated|aborted/i.test((err as Error).message ?? '')) {
     return new Refusal('The upload could not be read.')
   }
   return err
 }
 
+/** Streams one file part into a new temporary file, keeping its first bytes. */
+async function spool(app: FastifyInstance, req: FastifyRequest, stream: NodeJS.ReadableStream, filename: string, mimetype: string): Promise<UploadFile> {
+  const dir = tempDir(app)
+  await fsp.mkdir(dir, { recursive: true })
+  const target = path.join(dir, `${crypto.randomBytes(16).toString('hex')}.part`)
+  const list = pending.get(req) ?? []
+  list.push(target)
+  pending.set(req, list)
+  const head: Buffer[] = []
+  let headBytes = 0
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      if (headBytes < HEAD_BYTES) {
+        const piece = chunk.subarray(0, HEAD_BYTES - headBytes)
+        head.push(Buffer.from(piece))
+        headBytes += piece.length
+      }
+      done(null, chunk)
+    },
+  })
+  await pipeline(stream, counter, fs.createWriteStream(target, { flags: 'wx' }))
+  return { path: target, size, head: Buffer.concat(head), filename, mimetype }
+}
+
 /**
- * Reads a multipart upload with at most one file, sent under `fileField`, into memory, together
- * with its text parts. A second file, or a file under another name, refuses the request.
+ * Reads a multipart upload with at most one file, sent under `fileField`, streaming the file to
+ * a temporary file. A second file, or a file under another name, refuses the request. Routes
+ * use receiveUpload, which checks the session first.
  */
-export async function readMultipart(req: FastifyRequest, fileField: string, opts: MultipartOptions = {}): Promise<MultipartForm> {
+export async function readMultipart(app: FastifyInstance, req: FastifyRequest, fileField: string, opts: MultipartOptions = {}): Promise<MultipartForm> {
   if (!req.isMultipart()) throw new Refusal('The upload could not be read.')
   const maxFileBytes = Math.min(opts.maxFileBytes ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES)
   const droppable = new Set(opts.dropWhenTooLong ?? ['thumbnail64'])
@@ -59,7 +199,9 @@ export async function readMultipart(req: FastifyRequest, fileField: string, opts
       if (part.type === 'file') {
         if (file) throw new Refusal('Please send only one file.')
         if (part.fieldname !== fileField) throw new Refusal(`The file must be sent as "${fileField}".`)
-        file = { buffer: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
+        file = await spool(app, req, part.file, part.filename, part.mimetype)
+        // the plugin ends a file over the limit early and marks it truncated
+        if (part.file.truncated) throw new Refusal(`The file is too large (at most ${megabytes(maxFileBytes)}).`)
         continue
       }
       if (part.fieldnameTruncated) throw new Refusal('The upload could not be read.')

@@ -20,7 +20,7 @@ const JPEG = { quality: 82, progressive: true } as const
  * One JPEG rendition: upright (EXIF orientation applied), transparency on white, no metadata
  * (sharp drops EXIF, GPS and ICC data unless asked to keep them), never enlarged.
  */
-async function render(input: Buffer, resize: ResizeOptions): Promise<Rendition> {
+async function render(input: Buffer | string, resize: ResizeOptions): Promise<Rendition> {
   const { data, info } = await sharp(input, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' })
     .rotate()
     .resize({ ...resize, withoutEnlargement: true })
@@ -30,8 +30,8 @@ async function render(input: Buffer, resize: ResizeOptions): Promise<Rendition> 
   return { data, width: info.width, height: info.height }
 }
 
-/** The stored full picture (longest side capped) and the large and medium renditions by width. */
-export async function renderPhoto(input: Buffer): Promise<PhotoRenditions> {
+/** The stored full picture (longest side capped) and the large and medium renditions by width; `input` is the picture or its file. */
+export async function renderPhoto(input: Buffer | string): Promise<PhotoRenditions> {
   try {
     // one after the other: a large picture decoded three times at once costs too much memory
     const full = await render(input, { width: PHOTO_SIZES.full, height: PHOTO_SIZES.full, fit: 'inside' })

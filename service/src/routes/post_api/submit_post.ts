@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { oneOf, readParams, type Params } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { checkDuration, detectFormat, readMultipart, removeStored, storeBase64Image, storeUpload, wavDurationSeconds, type MediaKind, type StoredMedia, type UploadFile } from '../../lib/media.js'
+import { requireMember, type UserRow } from '../../lib/session.js'
+import { checkDuration, receiveUpload, removeStored, storeBase64Image, storeUpload, wavDurationOf, type MediaKind, type StoredMedia, type UploadFile } from '../../lib/media.js'
 import { readPostFields } from '../../lib/post-fields.js'
 import { createPost } from '../../lib/post-write.js'
 import { hasVisibleText } from '../../lib/post-text.js'
@@ -23,20 +23,20 @@ interface Medium {
 /** Stores the attached file as the kind the post claims; the file's own bytes must agree. */
 async function storeMedium(app: FastifyInstance, p: Params, file: UploadFile, kind: MediaKind): Promise<Medium> {
   let duration = 0
-  if (kind === 'audio') {
-    const actual = detectFormat(file.buffer) === 'wav' ? wavDurationSeconds(file.buffer) : null
-    duration = checkDuration(p.duration, actual, DURATION_AUDIO) ?? 0
-  }
+  if (kind === 'audio') duration = checkDuration(p.duration, wavDurationOf(file), DURATION_AUDIO) ?? 0
   const stored = await storeUpload(app, file, kind)
   const thumbnail = kind === 'video' && p.thumbnail64 ? ((await storeBase64Image(app, p.thumbnail64)) ?? '') : ''
   return { stored, thumbnail, duration }
 }
 
-async function readForm(req: FastifyRequest): Promise<{ p: Params; file?: UploadFile }> {
-  if (!req.isMultipart()) return { p: readParams(req) }
-  const form = await readMultipart(req, 'media')
-  // the address may carry fields too (the session); the parts win
-  return { p: { ...readParams(req), ...form.fields }, file: form.file }
+/** A text post's fields, or an upload whose session was checked from the address before its body was read. */
+async function readForm(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {
+  if (!req.isMultipart()) {
+    const p = readParams(req)
+    return { me: await requireMember(app, p), p }
+  }
+  const up = await receiveUpload(app, req, reply, { fileField: 'media' })
+  return { me: up.member, p: up.p, file: up.file }
 }
 
 export default async function (app: FastifyInstance) {
@@ -45,9 +45,8 @@ export default async function (app: FastifyInstance) {
   app.route({
     method: ['GET', 'POST'],
     url: CORE_PREFIX + 'post_api/submit_post.php',
-    handler: async (req) => {
-      const { p, file } = await readForm(req)
-      const me = await requireMember(app, p)
+    handler: async (req, reply) => {
+      const { me, p, file } = await readForm(app, req, reply)
       const now = Math.floor(Date.now() / 1000)
       // hashtags and mentions are read from the text; the `hashtags` field the app sends is always empty
       const fields = await readPostFields(app, p, me.user_id, now)
