@@ -8,6 +8,7 @@ import { openDb, migrate, type DB, type OpenedDb } from './db/index.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { MAX_UPLOAD_BYTES } from './lib/media/limits.js'
 import { discardUploads } from './lib/media/multipart.js'
+import { dropUnreadableRange } from './lib/range.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,7 +63,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: false,
   })
-  const opened = openDb(opts.dbFile ?? path.join(opts.config.dataDir, 'tellup.sqlite'))
+  const opened = openDb(opts.dbFile ?? path.join(opts.config.dataDir, 'tellup.sqlite'), { syncFull: opts.config.syncFull })
   await migrate(opened.db)
   app.decorate('config', opts.config)
   app.decorate('db', opened.db)
@@ -82,6 +83,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
   })
 
+  app.addHook('onRequest', dropUnreadableRange)
   // temporary upload files go once the answer is out (or the caller has gone)
   app.addHook('onResponse', async (req) => discardUploads(req))
   app.addHook('onRequestAbort', async (req) => discardUploads(req))

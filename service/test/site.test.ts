@@ -36,6 +36,12 @@ describe('uploaded media', () => {
     expect(res.rawPayload.equals(bytes.subarray(from, to))).toBe(true)
   })
 
+  it.each(['bytes=abc', 'bytes=-', 'bytes=20-10', 'bytes=1-2,x', 'items=0-10', 'bytes 0-10'])('ignores the unreadable range %s and sends the whole file', async (range) => {
+    const res = await app.inject({ url: '/web_service/uploads/clip.wav', headers: { range } })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(bytes)).toBe(true)
+  })
+
   it('answers a range beyond the end with 416', async () => {
     const res = await app.inject({ url: '/web_service/uploads/clip.wav', headers: { range: 'bytes=5000-6000' } })
     expect(res.statusCode).toBe(416)

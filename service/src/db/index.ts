@@ -14,14 +14,19 @@ export interface OpenedDb {
   close(): Promise<void>
 }
 
-/** Opens (and creates) the SQLite database; ':memory:' for tests. */
-export function openDb(file: string): OpenedDb {
+/**
+ * Opens (and creates) the SQLite database; ':memory:' for tests. Several worker processes may
+ * open the same file: WAL lets readers run beside the one writer, and a writer waits up to the
+ * busy timeout for its turn. synchronous = NORMAL survives a killed process; only `syncFull`
+ * (FULL) also keeps the last commits through a power loss.
+ */
+export function openDb(file: string, opts: { syncFull?: boolean } = {}): OpenedDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new SQLite(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  raw.pragma('synchronous = NORMAL')
+  raw.pragma(opts.syncFull ? 'synchronous = FULL' : 'synchronous = NORMAL')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
   return { db, raw, close: () => db.destroy() }
 }
@@ -39,7 +44,10 @@ function withStatementCache(raw: SQLite.Database) {
     get inTransaction() {
       return raw.inTransaction
     },
-    prepare(sql: string): SQLite.Statement {
+    prepare(text: string): SQLite.Statement {
+      // Transactions take the write lock when they begin: a transaction that read first and
+      // then wanted to write while another worker wrote would fail at once instead of waiting.
+      const sql = text === 'begin' ? 'begin immediate' : text
       let stmt = cache.get(sql)
       if (stmt) {
         cache.delete(sql)

@@ -3,10 +3,18 @@ import { Refusal } from './envelope.js'
 
 export type Params = Record<string, string>
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+/** The text with every lone surrogate replaced by U+FFFD (what a UTF-8 encoder would write). */
+export function wellFormed(s: string): string {
+  return /[\uD800-\uDFFF]/.test(s) ? s.replace(LONE_SURROGATE, '\uFFFD') : s
+}
+
 /**
  * The client sends the same fields in the query, a form body, a JSON body or multipart parts,
  * depending on the request style; handlers read them from one merged record (body wins).
- * Repeated keys keep the first value; non-text values are ignored.
+ * Repeated keys keep the first value; non-text values are ignored. A lone surrogate (JSON can
+ * carry one) becomes U+FFFD, so only well-formed text reaches the database.
  */
 export function readParams(req: FastifyRequest): Params {
   const out: Params = {}
@@ -14,11 +22,11 @@ export function readParams(req: FastifyRequest): Params {
     if (!src || typeof src !== 'object') return
     for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
       const val = Array.isArray(v) ? v[0] : v
-      if (typeof val === 'string') out[k] = val
+      if (typeof val === 'string') out[k] = wellFormed(val)
       else if (typeof val === 'number' || typeof val === 'boolean') out[k] = String(val)
       else if (val && typeof val === 'object' && 'value' in val && typeof (val as { value: unknown }).value === 'string') {
         // a multipart text field as @fastify/multipart hands it over
-        out[k] = (val as { value: string }).value
+        out[k] = wellFormed((val as { value: string }).value)
       }
     }
   }

@@ -21,7 +21,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../envelope.js'
-import { readParams, type Params } from '../params.js'
+import { readParams, wellFormed, type Params } from '../params.js'
 import { findMember, SESSION_REFUSED, type UserRow } from '../session.js'
 import { MAX_UPLOAD_BYTES, megabytes } from './limits.js'
 
@@ -211,7 +211,7 @@ export async function readMultipart(app: FastifyInstance, req: FastifyRequest, f
       }
       if (Object.hasOwn(fields, part.fieldname)) continue
       const v = part.value
-      fields[part.fieldname] = typeof v === 'string' ? v : JSON.stringify(v)
+      fields[part.fieldname] = wellFormed(typeof v === 'string' ? v : JSON.stringify(v))
     }
   } catch (err) {
     throw refusalFor(err, maxFileBytes)
