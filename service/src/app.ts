@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { ServiceConfig } from './config.js'
@@ -26,6 +28,9 @@ export interface BuildOptions {
   /** where the log goes (stdout by default); tests read it */
   logStream?: NodeJS.WritableStream
 }
+
+/** JSON answers from this size on are compressed. */
+export const COMPRESS_ABOVE_BYTES = 1024
 
 // Body and upload limits; the per-kind upload limits live in lib/media/limits.ts.
 export const LIMITS = { bodyBytes: 1_048_576, uploadBytes: MAX_UPLOAD_BYTES, fields: 40, headerBytes: 262_144 }
@@ -88,6 +93,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onResponse', async (req) => discardUploads(req))
   app.addHook('onRequestAbort', async (req) => discardUploads(req))
 
+  // JSON answers above a small size are compressed for callers that accept it; brotli at a
+  // moderate quality, as answers are compressed on every request. Request bodies are never
+  // decompressed (no compressed uploads to unpack).
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_ABOVE_BYTES,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
   await app.register(formbody)
   await app.register(multipart, {
     attachFieldsToBody: false,

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { readParams, type Params } from './params.js'
 
 /** Where the web service lives under the site root. */
@@ -9,12 +9,14 @@ type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => Promise<
 /**
  * Registers one endpoint of the table at core + path. GET and POST are both accepted: the
  * request style decides where the client puts the fields, and readParams merges them.
- * Multipart endpoints read their own body and use app.post directly.
+ * Multipart endpoints read their own body and use app.post directly. `response` is a response
+ * schema (see lib/schemas.ts) for answers that are written often.
  */
-export function endpoint(app: FastifyInstance, path: string, handler: Handler): void {
+export function endpoint(app: FastifyInstance, path: string, handler: Handler, opts: { response?: FastifySchema['response'] } = {}): void {
   app.route({
     method: ['GET', 'POST'],
     url: CORE_PREFIX + path,
+    schema: opts.response ? { response: opts.response } : undefined,
     handler: (req, reply) => handler(readParams(req), req, reply),
   })
 }

@@ -14,6 +14,7 @@ import {
 } from '../../lib/feed.js'
 import { commentThread, postRecordsByIds } from '../../lib/posts.js'
 import { canSeeMember, memberByRef } from '../../lib/social.js'
+import { feedResponseSchema } from '../../lib/schemas.js'
 
 const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const
 /** deep enough for any scrolling member, shallow enough to keep a page cheap */
@@ -57,5 +58,5 @@ export default async function (app: FastifyInstance) {
     else if (feedType === 'browsecontent') ids = await browseFeedIds(app, me.user_id, page)
     else ids = await groupFeedIds(app, me.user_id, id(p, 'group_id', { required: true }), page)
     return ok({ posts: await postRecordsByIds(app, me.user_id, ids) })
-  })
+  }, { response: feedResponseSchema })
 }

@@ -3,6 +3,7 @@ import { ok } from '../../lib/envelope.js'
 import { readParams } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { memberCounts } from '../../lib/users.js'
+import { sessionResponseSchema } from '../../lib/schemas.js'
 
 /**
  * The session script the phone calls after every burst of requests. It sends its whole stored
@@ -13,6 +14,7 @@ export default async function (app: FastifyInstance) {
   app.route({
     method: ['GET', 'POST'],
     url: '/set_session.php',
+    schema: { response: sessionResponseSchema },
     handler: async (req) => {
       const p = readParams(req)
       // the check itself keeps the session alive
