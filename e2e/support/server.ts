@@ -35,7 +35,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   const demoPassword = 'e2e-demo-secret'
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(repo, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TELLUP_DATA: dataDir, TELLUP_DEMO_PASSWORD: demoPassword, TELLUP_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TELLUP_DATA: dataDir, TELLUP_DEMO_PASSWORD: demoPassword, TELLUP_LOG_LEVEL: 'warn', TELLUP_WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

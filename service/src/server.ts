@@ -1,11 +1,91 @@
-import { loadConfig } from './config.js'
+import cluster from 'node:cluster'
+import { loadConfig, type ServiceConfig } from './config.js'
 import { buildApp } from './app.js'
 import { seedDemo } from './seed/index.js'
+import { clearTempUploads } from './lib/media/multipart.js'
+import { ownAddress } from './lib/site-address.js'
+import { sweepIdleSessions } from './lib/session.js'
 
+// The service runs in `workers` processes (node:cluster) that share the listening port and the
+// SQLite file; each keeps nothing another needs (sessions and throttles are in the database).
+// The primary prepares the database once (migrations, demo data) before the workers start.
+
+const SWEEP_EVERY_MS = 6 * 3600_000
 const config = loadConfig()
-const app = await buildApp({ config, logger: true })
-const demoMembers = config.seedDemo ? await seedDemo(app) : []
-const address = await app.listen({ port: config.port, host: config.host })
-console.log(`Tellup is running at ${address.replace('[::1]', 'localhost')}/`)
-if (demoMembers.length > 0) console.log(`Demo members: ${demoMembers.join(', ')} (password from TELLUP_DEMO_PASSWORD)`)
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)))
+
+/** Migrations, demo data and clean-up of what a stopped process left; answers the demo names. */
+async function prepare(config: ServiceConfig): Promise<string[]> {
+  const app = await buildApp({ config, logger: false })
+  try {
+    clearTempUploads(app)
+    await sweepIdleSessions(app)
+    return config.seedDemo ? await seedDemo(app) : []
+  } finally {
+    await app.close()
+  }
+}
+
+function announce(address: string, demoMembers: string[], workers: number): void {
+  const where = address.replace('[::1]', 'localhost')
+  console.log(`Tellup is running at ${where}/${workers > 1 ? ` (${workers} worker processes)` : ''}`)
+  if (demoMembers.length > 0) console.log(`Demo members: ${demoMembers.join(', ')} (password from TELLUP_DEMO_PASSWORD)`)
+}
+
+/** One serving process: the whole service in one process, or one worker of several. */
+async function serve(first: boolean): Promise<string> {
+  const app = await buildApp({ config, logger: true })
+  // idle sessions are swept by one process only
+  if (first) setInterval(() => void sweepIdleSessions(app).catch(() => undefined), SWEEP_EVERY_MS).unref()
+  const address = await app.listen({ port: config.port, host: config.host })
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)))
+  return address
+}
+
+async function primary(): Promise<void> {
+  const demoMembers = await prepare(config)
+  let stopping = false
+  let announced = false
+  const start = () => {
+    const w = cluster.fork({ TELLUP_WORKER_FIRST: Object.keys(cluster.workers ?? {}).length === 0 ? '1' : '0' })
+    w.on('message', (m: { listening?: string }) => {
+      if (m.listening && !announced) {
+        announced = true
+        announce(m.listening, demoMembers, config.workers)
+      }
+    })
+  }
+  for (let i = 0; i < config.workers; i++) start()
+  // a worker that dies is replaced, unless the service is stopping or it never got going
+  let restarts = 0
+  cluster.on('exit', (_w, code, signal) => {
+    if (stopping) return
+    restarts++
+    if (restarts > config.workers * 5) {
+      console.error(`workers keep stopping (last: ${signal ?? code}); giving up`)
+      process.exit(1)
+    }
+    start()
+  })
+  setInterval(() => (restarts = Math.max(0, restarts - 1)), 60_000).unref()
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      const done = () => Object.keys(cluster.workers ?? {}).length === 0 && process.exit(0)
+      cluster.on('exit', done)
+      done()
+      setTimeout(() => process.exit(0), 5000).unref()
+    })
+  }
+}
+
+if (cluster.isPrimary && config.workers > 1) {
+  await primary()
+} else if (cluster.isWorker) {
+  const address = await serve(process.env.TELLUP_WORKER_FIRST === '1')
+  process.send?.({ listening: address })
+} else {
+  const demoMembers = await prepare(config)
+  const address = await serve(true)
+  announce(address || ownAddress(config.host, config.port), demoMembers, 1)
+}

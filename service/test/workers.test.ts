@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+
+// The real service with two worker processes over one database file: concurrent writes from
+// both must all be kept, and every counter must match its rows.
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+
+interface Me {
+  user_id: number
+  sess_token: string
+}
+
+describe('two worker processes', () => {
+  let child: ChildProcess
+  let dataDir: string
+  let base: string
+  let log = ''
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-workers-'))
+    const port = await freePort()
+    base = `http://127.0.0.1:${port}/web_service/`
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TELLUP_DATA: dataDir, TELLUP_SEED: '0', TELLUP_WORKERS: '2', TELLUP_APP_DIR: '', TELLUP_LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.on('data', (d) => (log += d))
+    child.stderr?.on('data', (d) => (log += d))
+    const deadline = Date.now() + 30_000
+    while (!/running at/.test(log)) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }, 40_000)
+
+  afterAll(async () => {
+    if (child.exitCode === null) {
+      const done = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([done, new Promise((r) => setTimeout(r, 5000))])
+      if (child.exitCode === null) child.kill('SIGKILL')
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const get = async (p: string, q: Record<string, string | number>) => {
+    const res = await fetch(base + p + '?' + new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString())
+    return (await res.json()) as { success: number; message: string; data: Record<string, unknown> }
+  }
+
+  it('keeps every post and like written at the same time through both', async () => {
+    const members: Me[] = []
+    for (let i = 0; i < 8; i++) {
+      const r = await get('user_api/register.php', {
+        fullname: 'Wes Worker',
+        username: `worker_${i}`,
+        email: `worker_${i}@example.com`,
+        password: 'secret-pass',
+        confirmPassword: 'secret-pass',
+        terms: 'true',
+      })
+      expect(r.success).toBe(1)
+      members.push(r.data.user as Me)
+    }
+    const as = (m: Me) => ({ user_id: m.user_id, sess_token: m.sess_token })
+    const POSTS_EACH = 12
+    const posted = await Promise.all(
+      members.flatMap((m) =>
+        Array.from({ length: POSTS_EACH }, (_, k) => get('post_api/submit_post.php', { ...as(m), media_type: 0, description: `post ${k} of ${m.user_id}` })),
+      ),
+    )
+    const postIds = posted.map((r) => {
+      expect(r.success).toBe(1)
+      return (r.data.post as { post_id: number }).post_id
+    })
+    expect(new Set(postIds).size).toBe(members.length * POSTS_EACH)
+    // every member likes every post of the next member, all at once
+    const likes = await Promise.all(
+      members.flatMap((m, i) => postIds.slice(((i + 1) % members.length) * POSTS_EACH, ((i + 1) % members.length) * POSTS_EACH + POSTS_EACH).map((post_id) => get('post_api/like_post.php', { ...as(m), post_id }))),
+    )
+    for (const l of likes) expect(l.success).toBe(1)
+
+    const db = new SQLite(path.join(dataDir, 'tellup.sqlite'), { readonly: true })
+    try {
+      const stored = db.prepare('SELECT post_id FROM posts').all() as { post_id: number }[]
+      expect(new Set(stored.map((r) => r.post_id))).toEqual(new Set(postIds))
+      const counts = db.prepare('SELECT user_id, posts_count FROM users').all() as { user_id: number; posts_count: number }[]
+      for (const c of counts) expect(c.posts_count).toBe(POSTS_EACH)
+      expect((db.prepare('SELECT count(*) AS n FROM likes').get() as { n: number }).n).toBe(members.length * POSTS_EACH)
+      const mismatched = db.prepare('SELECT p.post_id FROM posts p WHERE p.likes_count != (SELECT count(*) FROM likes l WHERE l.post_id = p.post_id) OR p.likes_count != 1').all()
+      expect(mismatched).toEqual([])
+    } finally {
+      db.close()
+    }
+    // both workers answered
+    const pids = new Set([...log.matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => m[1]))
+    expect(pids.size).toBe(2)
+  }, 60_000)
+
+  it('holds the log-in throttle of an address across both workers', async () => {
+    // twenty failures from this address, many at once over several connections, so both
+    // processes take some: had each kept its own count, neither would have reached the limit
+    const failures = await Promise.all(Array.from({ length: 20 }, (_, i) => get('user_api/login.php', { email: `nobody_${i}`, password: 'guess' })))
+    for (const f of failures) expect(f.success).toBe(0)
+    const right = await get('user_api/login.php', { email: 'worker_0', password: 'secret-pass' })
+    expect(right).toMatchObject({ success: 0, message: expect.stringMatching(/Too many attempts/) })
+    const loginPids = new Set([...log.matchAll(/"pid":(\d+)[^\n]*user_api\/login\.php/g)].map((m) => m[1]))
+    expect(loginPids.size).toBe(2)
+  }, 30_000)
+})
