@@ -1,163 +1,158 @@
 // Load test of the home feed: a temporary database with 100,000 posts, the service on a free
-// loopback port in a child process, and autocannon against "following" page 0 and a deep page.
-// Run: npm run bench -w service   (about a minute: building the data, then 2 × 12 s of load)
-import { spawn } from 'node:child_process'
+// loopback port in child processes, and autocannon against "following" page 0 (and a deep page).
+// In the same run, for comparison: a bare Fastify route answering the same JSON, and the service
+// with a worker process on every core.
+// Run: npm run bench -w service   (about two minutes: building the data, then 5 runs of load)
+// BENCH_SECONDS, BENCH_WORKERS and BENCH_POSTS change the run length, the worker count and the data size.
+import { spawn, type ChildProcess } from 'node:child_process'
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
-import { loadConfig, type ServiceConfig } from '../src/config.js'
-import { homeFeedQuery } from '../src/lib/feed.js'
-import { createSession } from '../src/lib/session.js'
+import { build, configFor, DEEP_PAGE } from './feed-data.js'
 
-const MEMBERS = 2_000
-const POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
-const BENCH_MEMBERS = 200
 const CONNECTIONS = 50
-const SECONDS = 12
-const DEEP_PAGE = 20
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const WORKERS = Number(process.env.BENCH_WORKERS ?? os.availableParallelism())
+/** autocannon's own threads, so the load generator is not what limits the many-worker run */
+const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))
 
-const configFor = (dir: string): ServiceConfig => ({ ...loadConfig({}), dataDir: dir, appDir: null, seedDemo: false, logLevel: 'warn' })
+type Member = { user_id: number; token: string }
 
-/** A small deterministic generator, so every run measures the same data. */
-function random(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0
-    return s / 2 ** 32
+const feedPath = (m: Member, page: number) =>
+  `/web_service/post_api/get_feed_v2.php?user_id=${m.user_id}&page=${page}&feed_type=following&hashtag=&sess_token=${m.token}&target_user=${m.user_id}&media_type=&group_id=`
+
+/** Child mode: serve the prepared database (in `workers` processes) and report the address on stdout. */
+async function serve(dir: string, workers: number) {
+  if (cluster.isPrimary && workers > 1) {
+    for (let i = 0; i < workers; i++) cluster.fork()
+    let up = 0
+    cluster.on('message', (_w, m: { listening?: string }) => {
+      if (m.listening && ++up === workers) process.stdout.write(`LISTENING ${m.listening}\n`)
+    })
+    process.on('SIGTERM', () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      setTimeout(() => process.exit(0), 500)
+    })
+    return
   }
+  const app = await buildApp({ config: configFor(dir), dbFile: path.join(dir, 'tellup.sqlite') })
+  // one port for all workers: the primary shares it
+  const port = Number(process.env.BENCH_PORT ?? 0)
+  const address = await app.listen({ port, host: '127.0.0.1' })
+  if (cluster.isWorker) process.send?.({ listening: address })
+  else process.stdout.write(`LISTENING ${address}\n`)
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
 }
 
-/** Picks 1..n with a Zipf-like bias towards small numbers: a few members are very popular or prolific. */
-const zipf = (rnd: () => number, n: number) => Math.min(n, Math.floor(n ** rnd()))
-
-async function build(dir: string): Promise<{ members: { user_id: number; token: string }[]; plan: string[] }> {
-  const app = await buildApp({ config: configFor(dir), dbFile: path.join(dir, 'tellup.sqlite') })
-  const raw = app.sqlite
-  const rnd = random(42)
-  const now = Math.floor(Date.now() / 1000)
-  const started = Date.now()
-
-  raw.transaction(() => {
-    const user = raw.prepare(`INSERT INTO users (username, email, fullname, is_private, created_at) VALUES (?, ?, ?, ?, ?)`)
-    for (let i = 1; i <= MEMBERS; i++) user.run(`member${i}`, `member${i}@bench.test`, `Member ${i}`, rnd() < 0.1 ? 1 : 0, now - 200 * 86400 + i)
-
-    const follow = raw.prepare(`INSERT OR IGNORE INTO follows (follower_id, followee_id, status, request_status, created_at) VALUES (?, ?, 1, 0, ?)`)
-    for (let i = 1; i <= MEMBERS; i++) {
-      const count = 20 + Math.floor(rnd() * 180)
-      for (let k = 0; k < count; k++) {
-        const followee = zipf(rnd, MEMBERS)
-        if (followee !== i) follow.run(i, followee, now - 100 * 86400)
-      }
-    }
-
-    const post = raw.prepare(`INSERT INTO posts (user_id, media_type, post_type, media, duration, description, expiry, post_date, org_post_id)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    const span = 90 * 86400
-    for (let n = 0; n < POSTS; n++) {
-      const date = now - span + Math.floor((n / POSTS) * span)
-      const author = zipf(rnd, MEMBERS)
-      const r = rnd()
-      if (r < 0.05 && n > 100) {
-        const org = 1 + Math.floor(rnd() * (n - 1))
-        post.run(author, 0, 0, '', 0, '', 0, date, org)
-        continue
-      }
-      const kind = r < 0.55 ? 1 : r < 0.75 ? 2 : r < 0.8 ? 3 : 0
-      const expiry = rnd() < 0.03 ? date + 6 * 3600 : 0
-      post.run(author, kind, kind, kind ? `uploads/bench${n}.bin` : '', kind === 1 ? 30 : 0, `Post ${n} #bench`, expiry, date, 0)
-    }
-    // reposts copy the kind of what they show
-    raw.exec(`UPDATE posts SET media_type = (SELECT o.media_type FROM posts o WHERE o.post_id = posts.org_post_id),
-      post_type = (SELECT o.post_type FROM posts o WHERE o.post_id = posts.org_post_id) WHERE org_post_id > 0`)
-  })()
-  raw.exec('ANALYZE')
-  console.log(`built ${MEMBERS} members, ${POSTS} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-
-  const members: { user_id: number; token: string }[] = []
-  for (let i = 0; i < BENCH_MEMBERS; i++) {
-    const user_id = 1 + Math.floor(rnd() * MEMBERS)
-    members.push({ user_id, token: await createSession(app, user_id) })
-  }
-  const q = homeFeedQuery(members[0].user_id, 0).compile(app.db)
-  const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string; id: number; parent: number }[]).map(
-    (r) => `${r.id}\t${r.parent}\t${r.detail}`,
-  )
-  for (const page of [0, DEEP_PAGE]) {
-    const c = homeFeedQuery(members[0].user_id, page).compile(app.db)
-    const stmt = raw.prepare(c.sql)
-    const t = process.hrtime.bigint()
-    for (let i = 0; i < 50; i++) stmt.all(...(c.parameters as unknown[]))
-    console.log(`home feed query alone, page ${page}: ${(Number(process.hrtime.bigint() - t) / 50 / 1e6).toFixed(2)} ms`)
-  }
-  await app.close()
-  return { members, plan }
-}
-
-/** Child mode: serve the prepared database and report the address on stdout. */
-async function serve(dir: string) {
-  const app = await buildApp({ config: configFor(dir), dbFile: path.join(dir, 'tellup.sqlite') })
+/** Child mode: a bare Fastify route answering the given JSON file's content, parsed once. */
+async function bare(file: string) {
+  const answer = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown
+  const app = Fastify({ logger: false })
+  app.get('/web_service/post_api/get_feed_v2.php', async () => answer)
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   process.stdout.write(`LISTENING ${address}\n`)
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
 }
 
-function load(url: string, members: { user_id: number; token: string }[], page: number): Promise<autocannon.Result> {
-  let i = 0
-  const pathFor = () => {
-    const m = members[i++ % members.length]
-    return `/web_service/post_api/get_feed_v2.php?user_id=${m.user_id}&page=${page}&feed_type=following&hashtag=&sess_token=${m.token}&target_user=${m.user_id}&media_type=&group_id=`
-  }
-  return autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [{ setupRequest: (req) => ({ ...req, path: pathFor() }) }],
+async function start(args: string[], env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   })
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /LISTENING (\S+)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+  return { url, child }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  total: number
+  bad: number
+}
+
+async function load(url: string, members: Member[], page: number): Promise<Figures> {
+  // every connection takes the members in turn
+  const requests = members.map((m) => ({ method: 'GET' as const, path: feedPath(m, page) }))
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests, workers: LOAD_THREADS })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, total: r.requests.total, bad: r.non2xx + r.errors }
+}
+
+const row = (label: string, f: Figures) =>
+  `${label.padEnd(44)} ${String(Math.round(f.rps)).padStart(7)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   (${f.total} requests, failed ${f.bad})`
+
+async function freePort(): Promise<number> {
+  const srv = Fastify()
+  const address = await srv.listen({ port: 0, host: '127.0.0.1' })
+  await srv.close()
+  return Number(new URL(address).port)
 }
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-bench-'))
+  const children: ChildProcess[] = []
   try {
     const { members, plan } = await build(dir)
     console.log('\nhome feed query plan (EXPLAIN QUERY PLAN: id, parent, detail):')
     for (const line of plan) console.log(`  ${line}`)
 
-    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve', dir], { stdio: ['ignore', 'pipe', 'inherit'] })
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString()
-        const m = /LISTENING (\S+)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-    })
-    try {
-      // a refused session would also answer 200: make sure the feed really answers posts
-      const m = members[0]
-      const probe = (await (await fetch(`${url}/web_service/post_api/get_feed_v2.php?user_id=${m.user_id}&sess_token=${m.token}&feed_type=following&page=0`)).json()) as {
-        success: number
-        data: { posts?: unknown[] }
-      }
-      if (probe.success !== 1 || probe.data.posts?.length !== 9) throw new Error('the feed did not answer a full page')
-      console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, ${members.length} members taking turns`)
-      for (const page of [0, DEEP_PAGE]) {
-        const r = await load(url, members, page)
-        console.log(
-          `following page ${String(page).padEnd(2)}: median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ` +
-            `${Math.round(r.requests.average)} req/s (${r.requests.total} requests, non-2xx ${r.non2xx}, errors ${r.errors})`,
-        )
-      }
-    } finally {
-      child.kill('SIGTERM')
-    }
+    const one = await start(['--serve', dir, '1'])
+    children.push(one.child)
+    // a refused session would also answer 200: make sure the feed really answers posts
+    const probe = await (await fetch(one.url + feedPath(members[0], 0))).text()
+    const parsed = JSON.parse(probe) as { success: number; data: { posts?: unknown[] } }
+    if (parsed.success !== 1 || parsed.data.posts?.length !== 9) throw new Error('the feed did not answer a full page')
+    const answerFile = path.join(dir, 'answer.json')
+    fs.writeFileSync(answerFile, probe)
+    const plain = await start(['--bare', answerFile])
+    children.push(plain.child)
+
+    console.log(`\nget_feed "following", ${CONNECTIONS} connections, ${SECONDS} s per run, ${members.length} members taking turns, answer ${probe.length} bytes`)
+    console.log(`machine: ${os.availableParallelism()} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared machines make these figures noisy)`)
+    const bareFig = await load(plain.url, members, 0)
+    await stop(plain.child)
+    const oneFig = await load(one.url, members, 0)
+    const deepFig = await load(one.url, members, DEEP_PAGE)
+    await stop(one.child)
+
+    const many = await start(['--serve', dir, String(WORKERS)], { BENCH_PORT: String(await freePort()) })
+    children.push(many.child)
+    const manyFig = await load(many.url, members, 0)
+    await stop(many.child)
+
+    console.log(row('bare Fastify route, same JSON, one process', bareFig))
+    console.log(row('service, page 0, one process', oneFig))
+    console.log(row(`service, page ${DEEP_PAGE}, one process`, deepFig))
+    console.log(row(`service, page 0, ${WORKERS} worker processes`, manyFig))
+    console.log(`\none process vs bare route: ${((100 * oneFig.rps) / bareFig.rps).toFixed(1)} % (goal at least 25 %), p99 ${oneFig.p99} ms (goal at most 40 ms)`)
+    console.log(`${WORKERS} workers vs one process: ${(manyFig.rps / oneFig.rps).toFixed(2)}x`)
   } finally {
+    await Promise.all(children.map(stop))
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3])
+if (process.argv[2] === '--serve') await serve(process.argv[3], Number(process.argv[4] ?? 1))
+else if (process.argv[2] === '--bare') await bare(process.argv[3])
 else await main()

@@ -45,12 +45,16 @@ async function ids(app: FastifyInstance, query: RawBuilder<{ post_id: number }>)
 
 const offsetOf = (page: number) => page * FEED_PAGE
 
+/** Authors whose own posts bound a home page from below (the most prolific ones give the best bound). */
+const BOUND_AUTHORS = 12
+
 /**
- * Home: the member's own posts and those of approved followees, newest first. For each author
- * the date of its (offset + page)-th newest post is read from the covering index
- * posts_author_feed, and only that author's posts from that date on are candidates, again read
- * from the index alone; so a page costs the same however many posts exist, and only the
- * candidates are sorted.
+ * Home: the member's own posts and those of approved followees, newest first. Any one author's
+ * (offset + page)-th newest post is a lower bound of the page's dates (that author alone has
+ * enough posts from then on); the newest such date among the most prolific authors, read from
+ * the covering index posts_author_feed, bounds the page. Only posts from that date on are
+ * candidates, again read from the index per author: a page costs about the same however many
+ * posts exist, and only a few candidates are checked and sorted.
  */
 export function homeFeedQuery(viewerId: number, page: number, now = nowSec()): RawBuilder<{ post_id: number }> {
   const need = offsetOf(page) + FEED_PAGE
@@ -58,12 +62,16 @@ export function homeFeedQuery(viewerId: number, page: number, now = nowSec()): R
     WITH authors(uid) AS (
       SELECT f.followee_id FROM follows f WHERE f.follower_id = ${viewerId} AND f.status = 1
         AND NOT ${blockedBetween(viewerId, sql.ref('f.followee_id'))}
-      UNION SELECT ${viewerId})
-    SELECT q.post_id FROM authors a JOIN posts q ON q.user_id = a.uid AND q.group_id = 0
-      AND q.post_date >= coalesce((
+      UNION SELECT ${viewerId}),
+    prolific(uid) AS (
+      SELECT a.uid FROM authors a JOIN users u ON u.user_id = a.uid ORDER BY u.posts_count DESC LIMIT ${BOUND_AUTHORS}),
+    bound(d) AS (
+      SELECT coalesce(max((
         SELECT c.post_date FROM posts c
-        WHERE c.user_id = a.uid AND c.group_id = 0 AND ${live('c', now)} AND ${contentVisible(viewerId, now, 'c')}
-        ORDER BY c.post_date DESC, c.post_id DESC LIMIT 1 OFFSET ${need - 1}), 0)
+        WHERE c.user_id = p.uid AND c.group_id = 0 AND ${live('c', now)} AND ${contentVisible(viewerId, now, 'c')}
+        ORDER BY c.post_date DESC, c.post_id DESC LIMIT 1 OFFSET ${need - 1})), 0) FROM prolific p)
+    SELECT q.post_id FROM authors a JOIN posts q ON q.user_id = a.uid AND q.group_id = 0
+      AND q.post_date >= (SELECT d FROM bound)
     WHERE ${live('q', now)} AND ${contentVisible(viewerId, now, 'q')}
     ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`
 }
