@@ -142,7 +142,12 @@ describe('receiveUpload', () => {
 function slowUpload(port: number, address: string, declared: number): Promise<{ answer: { success: number; message: string }; sentWhenAnswered: number }> {
   return new Promise((resolve, reject) => {
     let sent = 0
-    let timer: NodeJS.Timeout | undefined
+    const chunk = Buffer.alloc(65_536, 1)
+    const timer = setInterval(() => {
+      if (sent >= declared) return clearInterval(timer)
+      sent += chunk.length
+      req.write(chunk)
+    }, 5)
     const req = http.request({
       host: '127.0.0.1',
       port,
@@ -162,12 +167,6 @@ function slowUpload(port: number, address: string, declared: number): Promise<{ 
     })
     req.on('error', (err) => (sent >= declared ? undefined : reject(err)))
     req.write('--XyZ\r\nContent-Disposition: form-data; name="media"; filename="a.wav"\r\nContent-Type: audio/wave\r\n\r\n')
-    const chunk = Buffer.alloc(65_536, 1)
-    timer = setInterval(() => {
-      if (sent >= declared) return clearInterval(timer)
-      sent += chunk.length
-      req.write(chunk)
-    }, 5)
   })
 }
 

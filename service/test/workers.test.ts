@@ -58,7 +58,7 @@ describe('two worker processes', () => {
   })
 
   const get = async (p: string, q: Record<string, string | number>) => {
-    const res = await fetch(base + p + '?' + new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString())
+    const res = await fetch(base + p + '?' + new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, String(v)])).toString())
     return (await res.json()) as { success: number; message: string; data: Record<string, unknown> }
   }
 

@@ -41,7 +41,7 @@ describe('settings', () => {
     for (const e of sections.flatMap((s) => s.entries)) expect(map.get(e.state)?.full).toBe(e.path)
   })
 
-  it('Logout runs the sign-out sequence without telling the service', async () => {
+  it('Logout runs the sign-out sequence and ends the session on the service', async () => {
     const sent = stubService(() => ({ success: 1 }))
     let cleared = 0
     overrideBadge({ set: async () => undefined, increase: async () => undefined, clear: async () => void cleared++ })
@@ -51,7 +51,7 @@ describe('settings', () => {
     expect(localStorage.getItem('tellup.currentUser')).toBeNull()
     expect(cleared).toBe(1)
     expect(goRoot).toHaveBeenCalledWith('/welcome')
-    expect(sent).toHaveLength(0)
+    expect(sent.map((r) => [r.method, r.url.pathname.split('/').slice(-2).join('/'), r.url.search])).toEqual([['POST', 'user_api/logout.php', '?user_id=3&sess_token=t']])
   })
 })
 
