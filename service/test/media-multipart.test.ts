@@ -138,7 +138,7 @@ describe('receiveUpload', () => {
   })
 })
 
-/** Sends `declared` bytes slowly over a real connection; resolves with the answer and how much had been sent by then. */
+/** Sends `declared` bytes slowly (about 3 MB/s) over a real connection; resolves with the answer and how much had been sent by then. */
 function slowUpload(port: number, address: string, declared: number): Promise<{ answer: { success: number; message: string }; sentWhenAnswered: number }> {
   return new Promise((resolve, reject) => {
     let sent = 0
@@ -147,7 +147,7 @@ function slowUpload(port: number, address: string, declared: number): Promise<{ 
       if (sent >= declared) return clearInterval(timer)
       sent += chunk.length
       req.write(chunk)
-    }, 5)
+    }, 20)
     const req = http.request({
       host: '127.0.0.1',
       port,

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 
 // One byte range: "first-[last]" or a suffix "-length".
-const RANGE_SPEC = /^\s*(?:(\d{1,15})-(\d{1,15})?|-(\d{1,15}))\s*$/
+const ONE_RANGE = /^\s*(?:(\d{1,15})-(\d{1,15})?|-(\d{1,15}))\s*$/
 
 /**
  * Whether a Range header can be read at all: the "bytes" unit and well-formed ranges whose ends
@@ -10,9 +10,9 @@ const RANGE_SPEC = /^\s*(?:(\d{1,15})-(\d{1,15})?|-(\d{1,15}))\s*$/
 export function readableRange(header: string): boolean {
   const eq = header.indexOf('=')
   if (eq < 0 || header.slice(0, eq).trim().toLowerCase() !== 'bytes') return false
-  const specs = header.slice(eq + 1).split(',')
-  return specs.every((spec) => {
-    const m = RANGE_SPEC.exec(spec)
+  const ranges = header.slice(eq + 1).split(',')
+  return ranges.every((range) => {
+    const m = ONE_RANGE.exec(range)
     if (!m) return false
     return m[2] === undefined || Number(m[1]) <= Number(m[2])
   })
