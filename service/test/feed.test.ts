@@ -176,19 +176,20 @@ describe('other feed types', () => {
     expect(unknown.success).toBe(0)
   })
 
-  it('searches hashtags as tags and other keywords in the text, with LIKE characters taken literally', async () => {
+  it('searches hashtags as tags and other keywords as whole words of the text', async () => {
     const me = await addMember(app)
     const tagged = await textPost(app, me, 'Loving the #Music tonight')
     const worded = await textPost(app, me, 'music without a tag, 100% sure')
     await textPost(app, me, 'something else #musical')
     expect(ids(await feed(app, me, { feed_type: 'search', hashtag: '#music' }))).toEqual([tagged.post_id])
-    expect(ids(await feed(app, me, { feed_type: 'search', hashtag: 'MUSIC' }))).toHaveLength(3)
+    // "musical" is another word
+    expect(ids(await feed(app, me, { feed_type: 'search', hashtag: 'MUSIC' }))).toEqual([worded.post_id, tagged.post_id])
     expect(ids(await feed(app, me, { feed_type: 'search', hashtag: '100%' }))).toEqual([worded.post_id])
     expect(await feed(app, me, { feed_type: 'search', hashtag: '_' })).toEqual([])
-    expect(await feed(app, me, { feed_type: 'search', hashtag: '' })).toEqual([])
+    expect((await call(app, me, 'post_api/get_feed_v2.php', { feed_type: 'search', hashtag: '' })).success).toBe(0)
   })
 
-  it('answers an empty group feed while groups do not exist, and refuses a missing group id', async () => {
+  it('answers an empty feed for a group the member is not in, and refuses a missing group id', async () => {
     const me = await addMember(app)
     await textPost(app, me, 'outside groups')
     expect(await feed(app, me, { feed_type: 'group_feed', group_id: 3 })).toEqual([])

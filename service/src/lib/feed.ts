@@ -32,7 +32,7 @@ function contentVisible(viewerId: number, now: number, alias: string): RawBuilde
 }
 
 /** A post outside groups that the viewer may see: live, author visible, and for a repost its content too. */
-function rowVisible(viewerId: number, now: number, alias: string): RawBuilder<boolean> {
+export function rowVisible(viewerId: number, now: number, alias: string): RawBuilder<boolean> {
   return sql<boolean>`(${sql.ref(`${alias}.group_id`)} = 0 AND ${live(alias, now)}
     AND EXISTS (SELECT 1 FROM users au WHERE au.user_id = ${sql.ref(`${alias}.user_id`)}
       AND ${authorVisible(viewerId, 'au.user_id', 'au.is_private')})
@@ -100,21 +100,6 @@ export function hashtagFeedIds(app: FastifyInstance, viewerId: number, tag: stri
     sql<{ post_id: number }>`SELECT q.post_id FROM post_hashtags h JOIN posts q ON q.post_id = h.post_id
       WHERE h.tag = ${tag.toLowerCase()} AND ${rowVisible(viewerId, now, 'q')}
       ORDER BY h.post_date DESC, h.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
-  )
-}
-
-const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
-/** Posts whose text (or a repost's own text) contains the keyword, ignoring case. */
-export function keywordFeedIds(app: FastifyInstance, viewerId: number, keyword: string, page: number): Promise<number[]> {
-  const now = nowSec()
-  const pattern = likePattern(keyword)
-  return ids(
-    app,
-    sql<{ post_id: number }>`SELECT q.post_id FROM posts q
-      WHERE (q.description LIKE ${pattern} ESCAPE '\\' OR q.reply_description LIKE ${pattern} ESCAPE '\\')
-        AND ${rowVisible(viewerId, now, 'q')}
-      ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
   )
 }
 

@@ -8,7 +8,7 @@ import { blockedBetween } from './social.js'
 // The member lists of discovery, search and profiles. Members with a block between them and
 // the asking member never appear in them.
 
-/** Rows per page of the paged lists (followers, followings, blocked, keyword search). */
+/** Rows per page of the paged lists (followers, followings, blocked). */
 export const PEOPLE_PAGE = 20
 /** Length of the unpaged discovery lists. */
 export const DISCOVERY_LIMIT = 30
@@ -24,8 +24,6 @@ function others(app: FastifyInstance, me: number): UsersQuery {
     .where('users.user_id', '!=', me)
     .where((eb) => eb.not(blockedBetween(me, sql.ref('users.user_id'))))
 }
-
-const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 export function featured(app: FastifyInstance, me: number) {
   return others(app, me).where('is_verified', '=', 1).orderBy('followers_count', 'desc').orderBy('user_id').limit(DISCOVERY_LIMIT).execute()
@@ -110,18 +108,6 @@ export function blockedList(app: FastifyInstance, me: number, page: number) {
     .where('blocks.blocker_id', '=', me)
     .orderBy('blocks.created_at', 'desc')
     .orderBy('blocks.blocked_id', 'desc')
-    .limit(PEOPLE_PAGE)
-    .offset(page * PEOPLE_PAGE)
-    .execute()
-}
-
-/** Members whose handle or name contains the keyword, ignoring case. */
-export function keywordSearch(app: FastifyInstance, me: number, keyword: string, page: number) {
-  const pattern = likePattern(keyword.replace(/^@/, ''))
-  return others(app, me)
-    .where(sql<boolean>`(username LIKE ${pattern} ESCAPE '\\' OR fullname LIKE ${pattern} ESCAPE '\\')`)
-    .orderBy('followers_count', 'desc')
-    .orderBy('user_id')
     .limit(PEOPLE_PAGE)
     .offset(page * PEOPLE_PAGE)
     .execute()

@@ -8,13 +8,13 @@ import {
   groupFeedIds,
   hashtagFeedIds,
   homeFeedIds,
-  keywordFeedIds,
   profileFeedIds,
   visiblePost,
 } from '../../lib/feed.js'
 import { commentThread, postRecordsByIds } from '../../lib/posts.js'
 import { canSeeMember, memberByRef } from '../../lib/social.js'
 import { feedResponseSchema } from '../../lib/schemas.js'
+import { searchPostIds, searchTerm } from '../../lib/search.js'
 
 const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const
 /** deep enough for any scrolling member, shallow enough to keep a page cheap */
@@ -30,10 +30,9 @@ async function profileIds(app: FastifyInstance, me: UserRow, p: Params, page: nu
 }
 
 function searchIds(app: FastifyInstance, me: UserRow, p: Params, page: number): Promise<number[]> {
-  const keyword = text(p, 'hashtag', { max: 100, label: 'The search' })
-  if (keyword === '' || keyword === '#') return Promise.resolve([])
+  const keyword = searchTerm(p, 'hashtag')
   const tag = /^#([A-Za-z0-9_]+)$/.exec(keyword)
-  return tag ? hashtagFeedIds(app, me.user_id, tag[1], page) : keywordFeedIds(app, me.user_id, keyword, page)
+  return tag ? hashtagFeedIds(app, me.user_id, tag[1], page) : searchPostIds(app, me.user_id, keyword, page)
 }
 
 export default async function (app: FastifyInstance) {

@@ -3,7 +3,8 @@ import { endpoint } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { int, oneOf, text, type Params } from '../../lib/params.js'
 import { requireMember, type UserRow } from '../../lib/session.js'
-import { blockedList, featured, fellows, followList, keywordSearch, mostPopular, nearby, newlyJoined } from '../../lib/people.js'
+import { blockedList, featured, fellows, followList, mostPopular, nearby, newlyJoined } from '../../lib/people.js'
+import { searchMembers, searchTerm } from '../../lib/search.js'
 import { canSeeMember, listItems, memberByRef } from '../../lib/social.js'
 import type { UserListRow } from '../../lib/users.js'
 
@@ -47,8 +48,7 @@ export default async function (app: FastifyInstance) {
     else if (type === 'followings' || type === 'following') rows = await followRows(app, me, p, 'followings', page)
     else if (type === 'blocked') rows = await blockedList(app, me.user_id, page)
     else {
-      const keyword = text(p, 'keyword', { max: 100, label: 'The search' })
-      rows = keyword === '' ? [] : await keywordSearch(app, me.user_id, keyword, page)
+      rows = await searchMembers(app, me.user_id, searchTerm(p, 'keyword'), page)
     }
     return ok({ user: await listItems(app, me.user_id, rows) })
   })

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { id } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { deleteGroup, MEMBER, membershipOf, REQUESTED, requireCreator, requireGroup } from '../../lib/groups.js'
+import { envelopeSchema, schemaEndpoint } from '../../lib/schema-endpoint.js'
+
+const answer = envelopeSchema({ group_id: { type: 'integer' }, user_id: { type: 'integer' } })
+
+export default async function (app: FastifyInstance) {
+  // The creator cannot leave: a group always has its admin; the creator deletes it instead.
+  schemaEndpoint(app, 'post_groups/leave_group.php', answer, async (p) => {
+    const me = await requireMember(app, p)
+    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    if (g.creater_id === me.user_id) throw new Refusal('As the group admin you cannot leave it; you can delete the group.')
+    const res = await app.db.deleteFrom('group_members').where('group_id', '=', g.group_id).where('user_id', '=', me.user_id).executeTakeFirst()
+    if (Number(res.numDeletedRows) === 0) throw new Refusal('You are not in this group.')
+    return ok({ group_id: g.group_id, user_id: me.user_id }, 'You have left the group.')
+  })
+
+  // Removes a member, or refuses a join request.
+  schemaEndpoint(app, 'post_groups/kick_group_user.php', answer, async (p) => {
+    const me = await requireMember(app, p)
+    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    requireCreator(g, me.user_id)
+    const kicked = id(p, 'kicked_user_id', { required: true })
+    if (kicked === me.user_id) throw new Refusal('As the group admin you cannot remove yourself.')
+    const res = await app.db.deleteFrom('group_members').where('group_id', '=', g.group_id).where('user_id', '=', kicked).executeTakeFirst()
+    if (Number(res.numDeletedRows) === 0) throw new Refusal('This member is not in the group.')
+    return ok({ group_id: g.group_id, user_id: kicked }, 'The member has been removed.')
+  })
+
+  // The creator accepts a request to join a private group.
+  schemaEndpoint(app, 'post_groups/accept_group_request.php', answer, async (p) => {
+    const me = await requireMember(app, p)
+    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    requireCreator(g, me.user_id)
+    const asking = id(p, 'request_user_id', { required: true })
+    if ((await membershipOf(app, g.group_id, asking)) !== 2) throw new Refusal('This request no longer exists.')
+    await app.db.updateTable('group_members').set({ status: MEMBER }).where('group_id', '=', g.group_id).where('user_id', '=', asking).where('status', '=', REQUESTED).execute()
+    return ok({ group_id: g.group_id, user_id: asking }, 'The member has joined the group.')
+  })
+
+  schemaEndpoint(app, 'post_groups/delete_group.php', answer, async (p) => {
+    const me = await requireMember(app, p)
+    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    requireCreator(g, me.user_id)
+    await deleteGroup(app, g)
+    return ok({ group_id: g.group_id, user_id: me.user_id }, 'The group has been deleted.')
+  })
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../../lib/envelope.js'
+import { id } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { MEMBER, membershipOf, REQUESTED, requireGroup } from '../../lib/groups.js'
+import { envelopeSchema, schemaEndpoint } from '../../lib/schema-endpoint.js'
+
+export default async function (app: FastifyInstance) {
+  // A public group takes the member at once; a private one records a request for its creator.
+  schemaEndpoint(app, 'post_groups/join_group.php', envelopeSchema({ is_joined: { type: 'integer' } }), async (p) => {
+    const me = await requireMember(app, p)
+    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    const now = await membershipOf(app, g.group_id, me.user_id)
+    if (now !== 0) return ok({ is_joined: now })
+    const status = g.group_type === 1 ? REQUESTED : MEMBER
+    await app.db
+      .insertInto('group_members')
+      .values({ group_id: g.group_id, user_id: me.user_id, status, created_at: Math.floor(Date.now() / 1000) })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    const after = await membershipOf(app, g.group_id, me.user_id)
+    return ok({ is_joined: after }, after === 1 ? 'You have joined the group.' : 'Your request has been sent.')
+  })
+}
