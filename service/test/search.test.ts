@@ -28,15 +28,15 @@ describe('search privacy', () => {
     const friend = await addMember(app, { username: 'open_friend', is_private: 1 })
     const blocker = await addMember(app, { username: 'sharp_elbow' })
     await follow(app, me, friend)
-    await call(app, friend, 'user_api/follow_request_action.php', { follower_id: me.user_id, action_type: 'accept' })
+    // the private member approves the request
+    await app.db.updateTable('follows').set({ status: 1, request_status: 0 }).where('follower_id', '=', me.user_id).execute()
     await call(app, blocker, 'user_api/block_user.php', { target_user: me.user_id, action_type: 'block' })
     const mine = await textPost(app, me, 'the lighthouse at dawn #coast')
     await textPost(app, hidden, 'a lighthouse secret #coast')
     await textPost(app, blocker, 'lighthouse for blockers #coast')
-    const followed = (await app.db.selectFrom('follows').select('status').where('follower_id', '=', me.user_id).executeTakeFirst())?.status === 1
-    const friendPost = followed ? await textPost(app, friend, 'my lighthouse #coast') : null
+    const friendPost = await textPost(app, friend, 'my lighthouse #coast')
 
-    const expected = [friendPost?.post_id, mine.post_id].filter((x): x is number => !!x)
+    const expected = [friendPost.post_id, mine.post_id]
     expect(await search(me, 'lighthouse')).toEqual(expected)
     expect(await search(me, '#coast')).toEqual(expected)
     // the private member can be found as a member, the blocking one cannot

@@ -33,7 +33,7 @@ const states: State[] = [
   { name: 'terms-services', path: '/terms-services', page: () => import('@/people/legal/LegalPage.vue'), requireLogin: true, title: 'Terms of Service' },
   { name: 'user-license', path: '/user-license', page: () => import('@/people/legal/LegalPage.vue'), requireLogin: 'both', title: 'END USER LICENSE' },
   { name: 'invite', path: '/invite', requireLogin: true, title: 'Invite Friends' },
-  { name: 'search', path: '/search', requireLogin: true, title: 'Search' },
+  { name: 'search', path: '/search', page: () => import('@/search/SearchPage.vue'), requireLogin: true, title: 'Search' },
   { name: 'tag-other-peoples', path: '/tag-other-peoples/', requireLogin: true, title: 'Tagged People' },
   { name: 'following', path: '/following/:targetUserid', requireLogin: true, title: 'Voices' },
   { name: 'followers', path: '/followers/:targetUserid', requireLogin: true, title: 'Listeners' },
