@@ -48,6 +48,7 @@ const paths = {
   leave_group: 'post_groups/leave_group.php',
   kick_group_user: 'post_groups/kick_group_user.php',
   delete_group: 'post_groups/delete_group.php',
+  accept_group_request: 'post_groups/accept_group_request.php',
   // in the table though no screen calls them
   reset_password: 'user_api/resetpassword.php',
   hide_notification: 'user_api/hide_notification.php',

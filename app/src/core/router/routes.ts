@@ -45,16 +45,16 @@ const states: State[] = [
   { name: 'edit-post', path: '/edit-post/:postId', requireLogin: true, title: 'Edit Post' },
   { name: 'edit-comment', path: '/edit-comment/:commentId', requireLogin: true, title: 'Edit Comment' },
   { name: 'post', path: '/post/:group_id/:group_name', page: () => import('@/feed/composer/PostPage.vue'), requireLogin: true, cache: false, title: 'New Post' },
-  { name: 'groups-detail', path: '/groups-detail/:group_id/:group_name', requireLogin: true, title: 'Group' },
-  { name: 'group-pre-joined', path: '/group-pre-joined/:group_id/:group_name', requireLogin: true, title: 'Group' },
-  { name: 'add-group-member', path: '/add-group-member', requireLogin: true, cache: false, title: 'New Group' },
+  { name: 'groups-detail', path: '/groups-detail/:group_id/:group_name', page: () => import('@/groups/GroupDetailPage.vue'), requireLogin: true, title: 'Group' },
+  { name: 'group-pre-joined', path: '/group-pre-joined/:group_id/:group_name', page: () => import('@/groups/GroupPreJoinedPage.vue'), requireLogin: true, title: 'Group' },
+  { name: 'add-group-member', path: '/add-group-member', page: () => import('@/groups/AddGroupMemberPage.vue'), requireLogin: true, cache: false, title: 'New Group' },
   { name: 'friend-request', path: '/friend-request', requireLogin: true, title: 'Follow Requests' },
 ]
 
 // Children of "tab": shown inside the tab bar, all signed-in screens.
 const tabStates: State[] = [
   { name: 'tab.home', path: 'home', page: () => import('@/feed/home/HomePage.vue'), requireLogin: true, title: 'Home' },
-  { name: 'tab.groups', path: 'groups', requireLogin: true, title: 'Groups' },
+  { name: 'tab.groups', path: 'groups', page: () => import('@/groups/GroupsPage.vue'), requireLogin: true, title: 'Groups' },
   { name: 'tab.voicemail', path: 'voicemail', requireLogin: true, cache: false, title: 'Voice Mail' },
   { name: 'tab.notifications', path: 'notifications', requireLogin: true, cache: false, title: 'Notifications' },
   { name: 'tab.user', path: 'user', requireLogin: true, cache: false, title: 'Profile' },

@@ -1,0 +1,63 @@
+import { ref } from 'vue'
+import { isOk } from '@/core/envelope'
+import { ensureOnline } from '@/core/service'
+import { useSessionStore } from '@/core/stores/session'
+import { useUiStore } from '@/core/stores/ui'
+import { PAGE_SIZE } from '@/feed/pager/getFeeds'
+import { groupsApi, type GroupsApi } from './groupsApi'
+import { useGroupsStore } from './groupsStore'
+
+export interface GroupsDeps {
+  api?: GroupsApi
+  online?: () => boolean
+}
+
+/** `groupsCtrl`: the groups the member belongs to, nine at a time. */
+export function useGroupsCtrl(deps: GroupsDeps = {}) {
+  const api = deps.api ?? groupsApi
+  const online = deps.online ?? ensureOnline
+  const store = useGroupsStore()
+  const session = useSessionStore()
+  const ui = useUiStore()
+
+  const page = ref(0)
+  const loading = ref(false)
+  const noGroup = ref(false)
+
+  async function fetchPage(p: number): Promise<void> {
+    if (!online()) return
+    const u = session.currentUser
+    if (!u) return
+    loading.value = true
+    if (p === 0) store.userGroups = []
+    page.value = p
+    try {
+      const e = await api.getGroups([
+        ['user_id', u.user_id],
+        ['sess_token', u.sess_token],
+        ['page', p],
+        ['request_type', 'user_joined'],
+      ])
+      if (isOk(e)) {
+        const got = Array.isArray(e.data?.groups) ? e.data.groups : []
+        store.userGroups.push(...got)
+        store.moreGroups = got.length >= PAGE_SIZE
+        noGroup.value = false
+        ui.hideLoading()
+      } else store.moreGroups = false
+    } catch {
+      store.moreGroups = false
+    } finally {
+      loading.value = false
+    }
+    if (store.userGroups.length === 0) noGroup.value = true
+  }
+
+  /** The next page, while there may be one and none is on its way. */
+  async function loadMore(): Promise<void> {
+    if (!store.moreGroups || loading.value) return
+    await fetchPage(page.value + 1)
+  }
+
+  return { store, page, loading, noGroup, fetchPage, loadMore, start: () => fetchPage(0) }
+}
