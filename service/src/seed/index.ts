@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { seedContent } from './content.js'
 import { DEMO_MEMBERS, seedMembers } from './members.js'
+import { seedGroups } from './groups.js'
 
 /**
  * Fills an empty database with a small demo community. Answers the user names of the demo
@@ -11,6 +12,7 @@ export async function seedDemo(app: FastifyInstance): Promise<string[]> {
   if (!any) {
     const members = await seedMembers(app)
     await seedContent(app, members)
+    await seedGroups(app, members)
   }
   const present = await app.db
     .selectFrom('users')
