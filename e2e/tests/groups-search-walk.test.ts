@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { phone, artifact } from '../support/browser.js'
 import { serviceAndBrowser, signIn } from '../support/app.js'
+import { axeViolations } from '../support/axe.js'
 
 // The demo member makes a group with two fellows and a picture and posts a voice post into it;
 // another member finds the group by search with a keyword suggestion, joins it and reads its
@@ -43,6 +44,7 @@ describe('groups and search walk', () => {
     await screen(page).getByRole('link', { name: 'Groups' }).click()
     await page.waitForURL(/#\/tab\/groups/)
     await screen(page).getByText('Morning Walkers').waitFor()
+    expect(await axeViolations(page)).toEqual([])
 
     await screen(page).getByText('New Group').click()
     await page.waitForURL(/#\/add-group-member/)
@@ -64,6 +66,7 @@ describe('groups and search walk', () => {
     await form.getByPlaceholder('Group Name').fill(GROUP)
     await form.getByPlaceholder('Group Description').fill('Songs by the water, every Friday.')
     await shot(page, 'groups-new-form')
+    expect(await axeViolations(page)).toEqual([])
     const created = page.waitForResponse((r) => r.url().includes('post_groups/create_group.php'))
     await form.getByText('Create').click()
     const answer = (await (await created).json()) as { success: number; data: { group: { group_id: number; group_image: string; members: number } } }
@@ -74,6 +77,7 @@ describe('groups and search walk', () => {
     await screen(page).getByText(GROUP).click()
     await page.waitForURL(/#\/groups-detail\/\d+\//)
     await screen(page).getByText('No Post available yet.').waitFor()
+    expect(await axeViolations(page)).toEqual([])
 
     await screen(page).getByRole('button', { name: 'Group menu' }).click()
     await screen(page).getByRole('button', { name: 'Create Post' }).click()
@@ -98,6 +102,16 @@ describe('groups and search walk', () => {
     await page.waitForURL(/#\/groups-detail\//)
     await screen(page).locator('article.post-card', { hasText: 'Harbour rehearsal tonight' }).waitFor()
     await shot(page, 'groups-feed-voice')
+    await screen(page).getByRole('button', { name: 'Group menu' }).click()
+    await screen(page).getByRole('button', { name: 'Group Info' }).click()
+    const info = page.locator('ion-modal[data-modal="group_detail_info"]')
+    await info.getByText('3 PARTICIPENTS').waitFor()
+    expect(await info.getByText('Admin').count()).toBe(1)
+    expect(await info.getByRole('button', { name: 'Kick' }).count()).toBe(2)
+    await info.getByRole('button', { name: 'Delete Group' }).waitFor()
+    expect(await axeViolations(page)).toEqual([])
+    await info.getByRole('button', { name: 'Close' }).click()
+    await info.waitFor({ state: 'detached' })
   })
 
   it('lets another member find the group with a suggestion, join it and read its feed', async () => {
@@ -109,6 +123,7 @@ describe('groups and search walk', () => {
     const search = screen(page)
     // the discovery display while nothing is searched
     await search.getByRole('button', { name: 'Browse' }).waitFor()
+    expect(await axeViolations(page)).toEqual([])
     const field = search.getByPlaceholder('Search Groups, Users, Posts, Hashtags')
     await field.click()
     await page.keyboard.type('Harb')
@@ -120,9 +135,11 @@ describe('groups and search walk', () => {
     const groupLink = search.getByRole('region', { name: 'Groups' }).getByRole('link', { name: GROUP })
     await groupLink.waitFor()
     await shot(page, 'search-groups')
+    expect(await axeViolations(page)).toEqual([])
     await groupLink.click()
     await page.waitForURL(/#\/group-pre-joined\//)
     await screen(page).getByText('3 PARTICIPENTS').waitFor()
+    expect(await axeViolations(page)).toEqual([])
     await screen(page).getByRole('button', { name: 'Join Group' }).click()
     await page.waitForURL(/#\/groups-detail\//)
     await screen(page).locator('article.post-card', { hasText: 'Harbour rehearsal tonight' }).waitFor()
@@ -150,6 +167,7 @@ describe('groups and search walk', () => {
     expect(feedAsked.length).toBe(2)
     for (const u of feedAsked) expect(u).toContain('hashtag=%23tidewatch&')
     await shot(page, 'search-hashtag')
+    expect(await axeViolations(page)).toEqual([])
     await search.getByRole('button', { name: 'Clear search' }).click()
     await search.getByRole('button', { name: 'Browse' }).waitFor()
     expect(await posts.count()).toBe(0)

@@ -65,12 +65,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql.raw(`CREATE VIRTUAL TABLE users_fts USING fts5(fullname, username, content = '', contentless_delete = 1, prefix = '2 3', ${tok})`).execute(db)
   await sql.raw(`CREATE VIRTUAL TABLE groups_fts USING fts5(group_name, content = '', contentless_delete = 1, prefix = '2 3', ${tok})`).execute(db)
 
-  await sql.raw(`CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts
+  // group posts never show in search, so they are not indexed: a search would only skip them
+  await sql.raw(`CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts WHEN NEW.group_id = 0
     BEGIN INSERT INTO posts_fts (rowid, body) VALUES (NEW.post_id, ${postText('NEW')}); END`).execute(db)
   await sql.raw(`CREATE TRIGGER posts_fts_update AFTER UPDATE OF description, reply_description ON posts
     BEGIN
       DELETE FROM posts_fts WHERE rowid = OLD.post_id;
-      INSERT INTO posts_fts (rowid, body) VALUES (NEW.post_id, ${postText('NEW')});
+      INSERT INTO posts_fts (rowid, body) SELECT NEW.post_id, ${postText('NEW')} WHERE NEW.group_id = 0;
     END`).execute(db)
   await sql.raw(`CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts
     BEGIN DELETE FROM posts_fts WHERE rowid = OLD.post_id; END`).execute(db)
@@ -97,7 +98,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     BEGIN DELETE FROM groups_fts WHERE rowid = OLD.group_id; END`).execute(db)
 
   // what exists already
-  await sql.raw(`INSERT INTO posts_fts (rowid, body) SELECT post_id, ${postText('posts')} FROM posts`).execute(db)
+  await sql.raw(`INSERT INTO posts_fts (rowid, body) SELECT post_id, ${postText('posts')} FROM posts WHERE group_id = 0`).execute(db)
   await sql.raw(`INSERT INTO users_fts (rowid, fullname, username) SELECT user_id, fullname, ${handle('users')} FROM users`).execute(db)
 }
 
