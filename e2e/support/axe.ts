@@ -10,12 +10,14 @@ export interface AxeViolation {
   nodes: { target: string[]; html: string }[]
 }
 
-/** The WCAG A and AA violations axe finds in the page as it is now (hidden cached screens are skipped by axe). */
-export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+/** The WCAG A and AA violations axe finds in the page as it is now, outside the `exclude` selectors. */
+export async function axeViolations(page: Page, exclude: string[] = []): Promise<AxeViolation[]> {
+  // colours read in the middle of a screen transition are half faded
+  await page.waitForFunction(() => !document.querySelector('.header-transitioning, .ion-page-invisible'))
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
-  return page.evaluate(async () => {
+  return page.evaluate(async (skip) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
-    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] }, resultTypes: ['violations'] })
+    const r = await axe.run(skip.length ? { exclude: skip.map((s) => [s]) } : document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] }, resultTypes: ['violations'] })
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n) => ({ target: n.target, html: n.html.slice(0, 200) })) }))
-  })
+  }, exclude)
 }

@@ -167,7 +167,8 @@ describe('groups and search walk', () => {
     expect(feedAsked.length).toBe(2)
     for (const u of feedAsked) expect(u).toContain('hashtag=%23tidewatch&')
     await shot(page, 'search-hashtag')
-    expect(await axeViolations(page)).toEqual([])
+    // the post cards are the feed's own; this checks the search screen around them
+    expect(await axeViolations(page, ['article.post-card'])).toEqual([])
     await search.getByRole('button', { name: 'Clear search' }).click()
     await search.getByRole('button', { name: 'Browse' }).waitFor()
     expect(await posts.count()).toBe(0)

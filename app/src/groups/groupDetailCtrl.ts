@@ -143,13 +143,19 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     info.members = info.group_member.length
   }
 
+  /** The group is no longer the member's: it leaves the groups list, which is shown. */
+  async function gone(): Promise<void> {
+    store.userGroups = store.userGroups.filter((g) => !sameId(g.group_id, groupId))
+    await deps.navigate('/tab/groups')
+  }
+
   async function leaveGroup(): Promise<void> {
     menuOpen.value = false
-    if (await memberAction('leave_group')) await deps.navigate('/tab/groups')
+    if (await memberAction('leave_group')) await gone()
   }
 
   async function deleteGroup(): Promise<void> {
-    if (await memberAction('delete_group')) await deps.navigate('/tab/groups')
+    if (await memberAction('delete_group')) await gone()
   }
 
   function stop(): void {

@@ -6,6 +6,7 @@ import { ensureOnline, refusalDialog } from '@/core/service'
 import { useSessionStore } from '@/core/stores/session'
 import { sameId, toCount } from '@/core/values'
 import { groupsApi, type GroupsApi } from './groupsApi'
+import { useGroupsStore } from './groupsStore'
 
 export interface PrejoinedDeps {
   api?: GroupsApi
@@ -58,8 +59,12 @@ export function useGroupPrejoinedCtrl(route: () => { group_id: string; group_nam
         return
       }
       const joined = toCount(e.data?.is_joined)
-      if (joined === 1) await deps.navigate(groupPath({ group_id: route().group_id, group_name: route().group_name, is_joined: 1 }))
-      else if (group.value) group.value.is_joined = joined
+      if (joined === 1) {
+        // a groups list already built shows the new group at its end
+        const groups = useGroupsStore()
+        if (group.value && !groups.userGroups.some((g) => sameId(g.group_id, route().group_id))) groups.userGroups.push({ ...group.value, is_joined: 1 })
+        await deps.navigate(groupPath({ group_id: route().group_id, group_name: route().group_name, is_joined: 1 }))
+      } else if (group.value) group.value.is_joined = joined
     } catch {
       /* nothing changes */
     } finally {

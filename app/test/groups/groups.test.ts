@@ -132,6 +132,7 @@ describe('group preview and detail', () => {
     joined = 1
     await ctrl.join()
     expect(navigate).toHaveBeenCalledWith('/groups-detail/7/Owls')
+    expect(useGroupsStore().userGroups.map((g) => g.group_id)).toEqual([7])
   })
 
   it('gives the admin controls to the creator only and removes a kicked member', async () => {
@@ -161,6 +162,7 @@ describe('group preview and detail', () => {
     let ok = 0
     respond = (name) => (name === 'leave_group.php' ? { success: ok } : { success: 1, data: { posts: [] } })
     const navigate = vi.fn()
+    useGroupsStore().userGroups = [{ group_id: 7, group_name: 'Owls' }, { group_id: 8, group_name: 'Larks' }]
     const ctrl = useGroupDetailCtrl(route, { navigate })
     await ctrl.leaveGroup()
     expect(navigate).not.toHaveBeenCalled()
@@ -168,6 +170,7 @@ describe('group preview and detail', () => {
     await ctrl.leaveGroup()
     await flush()
     expect(navigate).toHaveBeenCalledWith('/tab/groups')
+    expect(useGroupsStore().userGroups.map((g) => g.group_id)).toEqual([8])
     ctrl.stop()
   })
 })
