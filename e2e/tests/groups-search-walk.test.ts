@@ -101,6 +101,7 @@ describe('groups and search walk', () => {
     expect(sent.data.post).toMatchObject({ group_id: answer.data.group.group_id, media_type: 1 })
     await page.waitForURL(/#\/groups-detail\//)
     await screen(page).locator('article.post-card', { hasText: 'Harbour rehearsal tonight' }).waitFor()
+    expect(await screen(page).getByText('No Post available yet.').count()).toBe(0)
     await shot(page, 'groups-feed-voice')
     await screen(page).getByRole('button', { name: 'Group menu' }).click()
     await screen(page).getByRole('button', { name: 'Group Info' }).click()

@@ -59,6 +59,8 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     delete: { confirmedFrom: () => [feeds.userPosts, feeds.postsHash] },
   })
 
+  // a post sent from the composer lands in the list without a new page
+  const showNoPost = computed(() => noPost.value === 1 && feeds.groupPosts.length === 0)
   const shownPosts = computed(() => feeds.groupPosts.filter((p) => isLive(p, now.value)))
   const isCreator = computed(() => !!store.group_info && sameId(store.group_info.creater_id, me?.user_id))
   const members = computed(() => store.group_info?.group_member ?? null)
@@ -175,6 +177,7 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     players,
     actions,
     shownPosts,
+    showNoPost,
     isCreator,
     members,
     requests,

@@ -4,6 +4,7 @@ import { useGroupPrejoinedCtrl } from '@/groups/groupPrejoinedCtrl'
 import { useGroupDetailCtrl } from '@/groups/groupDetailCtrl'
 import { useGroupsStore } from '@/groups/groupsStore'
 import { useComposerStore } from '@/core/stores/composer'
+import { useFeedStore } from '@/core/stores/feeds'
 import { useDiscoveryStore } from '@/core/stores/discovery'
 import { groupDate } from '@/core/groupRecord'
 import type { UserListItem } from '@/core/records'
@@ -156,6 +157,16 @@ describe('group preview and detail', () => {
     }
     expect(sent('get_feed_v2.php')[0].url.searchParams.get('feed_type')).toBe('group_feed')
     expect(sent('get_feed_v2.php')[0].url.searchParams.get('group_id')).toBe('7')
+  })
+
+  it('shows "No Post available yet." for an empty group until a post from the composer arrives', async () => {
+    respond = (name) => (name === 'get_feed_v2.php' ? { success: 1, data: { posts: [] } } : { success: 0 })
+    const ctrl = useGroupDetailCtrl(route, { navigate: vi.fn() })
+    await ctrl.start()
+    expect([ctrl.showNoPost.value, ctrl.noMorePosts.value]).toEqual([true, true])
+    useFeedStore().groupPosts.unshift({ post_id: 1, user_id: 5, fullname: 'Dana', username: 'demo', post_date: 1, media_type: 1 })
+    expect(ctrl.showNoPost.value).toBe(false)
+    ctrl.stop()
   })
 
   it('shows the groups list after leaving, and stays when the leave is refused', async () => {
