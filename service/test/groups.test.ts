@@ -36,7 +36,7 @@ async function create(m: Member, fields: Record<string, string | number> = {}): 
   return res.data.group as GroupOut
 }
 
-/** The new-group upload: the picture under "group_image" and one part per field. */
+/** The new-group upload as the app sends it: the session in the address and in the parts, the picture under "group_image". */
 async function createWithPicture(m: Member, file: { data: Buffer; name: string; type: string }, fields: Record<string, string | number>) {
   const fd = new FormData()
   for (const [k, v] of Object.entries({ ...fields, user_id: m.user_id, sess_token: m.token })) fd.append(k, String(v))
@@ -44,7 +44,7 @@ async function createWithPicture(m: Member, file: { data: Buffer; name: string; 
   const req = new Request('http://x/', { method: 'POST', body: fd })
   const res = await app.inject({
     method: 'POST',
-    url: '/web_service/post_groups/create_group.php',
+    url: `/web_service/post_groups/create_group.php?user_id=${m.user_id}&sess_token=${encodeURIComponent(m.token)}`,
     payload: Buffer.from(await req.arrayBuffer()),
     headers: { 'content-type': req.headers.get('content-type')! },
   })

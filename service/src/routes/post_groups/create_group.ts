@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CORE_PREFIX, endpoint } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id, oneOf, readParams, text, type Params } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { MEDIA_LIMITS, readMultipart, removeStored, storeUpload, type StoredMedia, type UploadFile } from '../../lib/media.js'
+import { requireMember, type UserRow } from '../../lib/session.js'
+import { MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, type StoredMedia, type UploadFile } from '../../lib/media.js'
 import {
   addableMembers,
   createGroup,
@@ -14,14 +15,16 @@ import {
   requireCreator,
   requireGroup,
 } from '../../lib/groups.js'
-import { envelopeSchema, groupRecordSchema, schemaEndpoint } from '../../lib/schema-endpoint.js'
+import { groupResponseSchema } from '../../lib/group-schemas.js'
 
-const answer = envelopeSchema({ group: groupRecordSchema })
-
-async function readForm(req: FastifyRequest): Promise<{ p: Params; file?: UploadFile }> {
-  if (!req.isMultipart()) return { p: readParams(req) }
-  const form = await readMultipart(req, 'group_image', { maxFileBytes: MEDIA_LIMITS.photo })
-  return { p: { ...readParams(req), ...form.fields }, file: form.file }
+/** The fields of a GET, or an upload whose session was checked from the address before its body was read. */
+async function readForm(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {
+  if (!req.isMultipart()) {
+    const p = readParams(req)
+    return { me: await requireMember(app, p), p }
+  }
+  const up = await receiveUpload(app, req, reply, { fileField: 'group_image', maxFileBytes: MEDIA_LIMITS.photo })
+  return { me: up.member, p: up.p, file: up.file }
 }
 
 function groupFields(p: Params) {
@@ -34,13 +37,12 @@ function groupFields(p: Params) {
 
 export default async function (app: FastifyInstance) {
   // Without a picture the fields come as a GET; with one, as a multipart upload under "group_image".
-  schemaEndpoint(
-    app,
-    'post_groups/create_group.php',
-    answer,
-    async (_p, req) => {
-      const { p, file } = await readForm(req)
-      const me = await requireMember(app, p)
+  app.route({
+    method: ['GET', 'POST'],
+    url: CORE_PREFIX + 'post_groups/create_group.php',
+    schema: { response: groupResponseSchema },
+    handler: async (req, reply) => {
+      const { me, p, file } = await readForm(app, req, reply)
       const fields = groupFields(p)
       const members = await addableMembers(app, me.user_id, memberList(text(p, 'member_list', { max: 5000 })))
       // the picture is checked as a photo by its bytes and stored as three renditions
@@ -59,11 +61,10 @@ export default async function (app: FastifyInstance) {
         throw err
       }
     },
-    { multipart: true },
-  )
+  })
 
   // The admin changes the name, the description or the type.
-  schemaEndpoint(app, 'post_groups/edit_group.php', answer, async (p) => {
+  endpoint(app, 'post_groups/edit_group.php', async (p) => {
     const me = await requireMember(app, p)
     const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
     requireCreator(g, me.user_id)
@@ -71,5 +72,5 @@ export default async function (app: FastifyInstance) {
     if (fields.group_name === '') throw new Refusal('The group name is required.')
     await app.db.updateTable('groups').set(fields).where('group_id', '=', g.group_id).execute()
     return ok({ group: groupRecord((await groupById(app, g.group_id))!, 1) }, 'The group has been changed.')
-  })
+  }, { response: groupResponseSchema })
 }

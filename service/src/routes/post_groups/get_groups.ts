@@ -5,18 +5,24 @@ import { requireMember } from '../../lib/session.js'
 import { setGroupMembership } from '../../lib/feed.js'
 import { groupRecords, isMember, joinedGroups } from '../../lib/groups.js'
 import { searchGroups, searchTerm } from '../../lib/search.js'
-import { envelopeSchema, groupRecordSchema, schemaEndpoint } from '../../lib/schema-endpoint.js'
+import { endpoint } from '../../lib/endpoint.js'
+import { groupsResponseSchema } from '../../lib/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // group feeds and posting into groups ask this area who belongs
   setGroupMembership(isMember)
 
   // "user_joined": the member's groups; "keyword_search": groups found by name.
-  schemaEndpoint(app, 'post_groups/get_groups.php', envelopeSchema({ groups: { type: 'array', items: groupRecordSchema } }), async (p) => {
+  endpoint(
+    app,
+    'post_groups/get_groups.php',
+    async (p) => {
     const me = await requireMember(app, p)
     const type = oneOf(p, 'request_type', ['user_joined', 'keyword_search'] as const)
     const page = int(p, 'page', 0, 0, 10_000)
     const rows = type === 'user_joined' ? await joinedGroups(app, me.user_id, page) : await searchGroups(app, me.user_id, searchTerm(p, 'keyword'), page)
     return ok({ groups: await groupRecords(app, me.user_id, rows) })
-  })
+    },
+    { response: groupsResponseSchema },
+  )
 }

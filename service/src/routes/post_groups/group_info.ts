@@ -3,12 +3,16 @@ import { ok } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, requireGroup } from '../../lib/groups.js'
-import { envelopeSchema, groupRecordSchema, schemaEndpoint } from '../../lib/schema-endpoint.js'
+import { endpoint } from '../../lib/endpoint.js'
+import { groupInfoResponseSchema } from '../../lib/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The members of a private group are listed to its members only; the creator also gets the
   // waiting join requests, to accept or refuse from the group's info.
-  schemaEndpoint(app, 'post_groups/group_info.php', envelopeSchema({ group_info: groupRecordSchema }), async (p) => {
+  endpoint(
+    app,
+    'post_groups/group_info.php',
+    async (p) => {
     const me = await requireMember(app, p)
     const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
     const joined = await membershipOf(app, g.group_id, me.user_id)
@@ -16,5 +20,7 @@ export default async function (app: FastifyInstance) {
     if (g.group_type === 0 || joined === 1) record.group_member = await groupPeople(app, me.user_id, g.group_id, MEMBER)
     if (g.creater_id === me.user_id) record.group_requests = await groupPeople(app, me.user_id, g.group_id, REQUESTED)
     return ok({ group_info: record })
-  })
+    },
+    { response: groupInfoResponseSchema },
+  )
 }

@@ -3,23 +3,24 @@ import { ok, Refusal } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { deleteGroup, MEMBER, membershipOf, REQUESTED, requireCreator, requireGroup } from '../../lib/groups.js'
-import { envelopeSchema, schemaEndpoint } from '../../lib/schema-endpoint.js'
+import { endpoint } from '../../lib/endpoint.js'
+import { memberActionResponseSchema } from '../../lib/group-schemas.js'
 
-const answer = envelopeSchema({ group_id: { type: 'integer' }, user_id: { type: 'integer' } })
+const answer = { response: memberActionResponseSchema }
 
 export default async function (app: FastifyInstance) {
   // The creator cannot leave: a group always has its admin; the creator deletes it instead.
-  schemaEndpoint(app, 'post_groups/leave_group.php', answer, async (p) => {
+  endpoint(app, 'post_groups/leave_group.php', async (p) => {
     const me = await requireMember(app, p)
     const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
     if (g.creater_id === me.user_id) throw new Refusal('As the group admin you cannot leave it; you can delete the group.')
     const res = await app.db.deleteFrom('group_members').where('group_id', '=', g.group_id).where('user_id', '=', me.user_id).executeTakeFirst()
     if (Number(res.numDeletedRows) === 0) throw new Refusal('You are not in this group.')
     return ok({ group_id: g.group_id, user_id: me.user_id }, 'You have left the group.')
-  })
+  }, answer)
 
   // Removes a member, or refuses a join request.
-  schemaEndpoint(app, 'post_groups/kick_group_user.php', answer, async (p) => {
+  endpoint(app, 'post_groups/kick_group_user.php', async (p) => {
     const me = await requireMember(app, p)
     const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
     requireCreator(g, me.user_id)
@@ -28,10 +29,10 @@ export default async function (app: FastifyInstance) {
     const res = await app.db.deleteFrom('group_members').where('group_id', '=', g.group_id).where('user_id', '=', kicked).executeTakeFirst()
     if (Number(res.numDeletedRows) === 0) throw new Refusal('This member is not in the group.')
     return ok({ group_id: g.group_id, user_id: kicked }, 'The member has been removed.')
-  })
+  }, answer)
 
   // The creator accepts a request to join a private group.
-  schemaEndpoint(app, 'post_groups/accept_group_request.php', answer, async (p) => {
+  endpoint(app, 'post_groups/accept_group_request.php', async (p) => {
     const me = await requireMember(app, p)
     const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
     requireCreator(g, me.user_id)
@@ -39,13 +40,13 @@ export default async function (app: FastifyInstance) {
     if ((await membershipOf(app, g.group_id, asking)) !== 2) throw new Refusal('This request no longer exists.')
     await app.db.updateTable('group_members').set({ status: MEMBER }).where('group_id', '=', g.group_id).where('user_id', '=', asking).where('status', '=', REQUESTED).execute()
     return ok({ group_id: g.group_id, user_id: asking }, 'The member has joined the group.')
-  })
+  }, answer)
 
-  schemaEndpoint(app, 'post_groups/delete_group.php', answer, async (p) => {
+  endpoint(app, 'post_groups/delete_group.php', async (p) => {
     const me = await requireMember(app, p)
     const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
     requireCreator(g, me.user_id)
     await deleteGroup(app, g)
     return ok({ group_id: g.group_id, user_id: me.user_id }, 'The group has been deleted.')
-  })
+  }, answer)
 }

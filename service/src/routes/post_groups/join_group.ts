@@ -3,11 +3,15 @@ import { ok } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { MEMBER, membershipOf, REQUESTED, requireGroup } from '../../lib/groups.js'
-import { envelopeSchema, schemaEndpoint } from '../../lib/schema-endpoint.js'
+import { endpoint } from '../../lib/endpoint.js'
+import { joinResponseSchema } from '../../lib/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // A public group takes the member at once; a private one records a request for its creator.
-  schemaEndpoint(app, 'post_groups/join_group.php', envelopeSchema({ is_joined: { type: 'integer' } }), async (p) => {
+  endpoint(
+    app,
+    'post_groups/join_group.php',
+    async (p) => {
     const me = await requireMember(app, p)
     const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
     const now = await membershipOf(app, g.group_id, me.user_id)
@@ -20,5 +24,7 @@ export default async function (app: FastifyInstance) {
       .execute()
     const after = await membershipOf(app, g.group_id, me.user_id)
     return ok({ is_joined: after }, after === 1 ? 'You have joined the group.' : 'Your request has been sent.')
-  })
+    },
+    { response: joinResponseSchema },
+  )
 }
