@@ -7,6 +7,7 @@ import { visiblePost } from './feed.js'
 import { hashtagsOf, mentionsOf } from './post-text.js'
 import { isBlockedEither, notify, type NotificationType } from './social.js'
 import type { PostRow } from './posts.js'
+import { commentFilesOfPost, removeCommentFiles } from './comments.js'
 
 export type NewPost = Omit<Insertable<PostsTable>, 'post_id' | 'likes_count' | 'comments_count' | 'audio_listners_count'>
 
@@ -87,6 +88,9 @@ async function removeMedia(app: FastifyInstance, row: PostRow): Promise<void> {
  * reposts along (the triggers of the posts table), a deleted repost leaves the original alone.
  */
 export async function deletePost(app: FastifyInstance, row: PostRow): Promise<void> {
+  // the comments go with the post by cascade; their files are removed here
+  const commentFiles = await commentFilesOfPost(app, row.post_id)
   await app.db.deleteFrom('posts').where('post_id', '=', row.post_id).execute()
   await removeMedia(app, row)
+  await removeCommentFiles(app, commentFiles)
 }

@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { Refusal } from './envelope.js'
+import { visiblePost } from './feed.js'
+import { checkDuration, detectFormat, readMultipart, removeStored, storeUpload, wavDurationSeconds, type StoredMedia, type UploadFile } from './media.js'
+import { readParams, type Params } from './params.js'
+import { mentionsOf } from './post-text.js'
+import { isBlockedEither, notify } from './social.js'
+import { DURATION_AUDIO_COMMENT, MAX_COMMENT_TEXT } from './comments.js'
+
+/** The fields of a form-body, query or multipart request, with the file of a multipart one. */
+export async function readCommentForm(req: FastifyRequest): Promise<{ p: Params; file?: UploadFile }> {
+  if (!req.isMultipart()) return { p: readParams(req) }
+  const form = await readMultipart(req, 'media')
+  // the address may carry fields too (the session); the parts win
+  return { p: { ...readParams(req), ...form.fields }, file: form.file }
+}
+
+/** A comment text as sent, without surrounding blanks; the inside is kept exactly. */
+export function commentText(p: Params, name: string): string {
+  const v = (p[name] ?? '').trim()
+  if (v.length > MAX_COMMENT_TEXT) throw new Refusal('The comment is too long.')
+  return v
+}
+
+export const hasVisible = (s: string) => /\S/.test(s.replace(/\u00a0/g, ' '))
+
+export interface CommentMedium {
+  stored: StoredMedia
+  /** the path the comment record shows: the recording, or the large picture */
+  path: string
+  duration: number
+}
+
+/** Stores a voice (type 1) or photo (type 2) comment's file after checking it by its bytes and length. */
+export async function storeCommentMedium(app: FastifyInstance, p: Params, file: UploadFile, type: 1 | 2): Promise<CommentMedium> {
+  if (type === 1) {
+    const actual = detectFormat(file.buffer) === 'wav' ? wavDurationSeconds(file.buffer) : null
+    const duration = checkDuration(p.duration, actual, DURATION_AUDIO_COMMENT) ?? 0
+    const stored = await storeUpload(app, file, 'audio')
+    return { stored, path: stored.media, duration }
+  }
+  const stored = await storeUpload(app, file, 'photo')
+  return { stored, path: stored.large_media ?? stored.media, duration: 0 }
+}
+
+export const discardMedium = (app: FastifyInstance, m: CommentMedium | undefined) => (m ? removeStored(app, m.stored) : Promise.resolve())
+
+/** Members named by the handles of a text, other than the author. */
+export async function mentionedMembers(app: FastifyInstance, authorId: number, text: string): Promise<number[]> {
+  const handles = mentionsOf(text).slice(0, 50)
+  if (handles.length === 0) return []
+  const rows = await app.db
+    .selectFrom('users')
+    .select('user_id')
+    .where(sql<boolean>`username COLLATE NOCASE IN (${sql.join(handles)})`)
+    .execute()
+  return rows.map((r) => r.user_id).filter((i) => i !== authorId)
+}
+
+/**
+ * Stores the comment's mentions anew from its text and tells the newly mentioned members who may
+ * see the post and have no block with the author.
+ */
+export async function storeCommentMentions(app: FastifyInstance, c: { comment_id: number; post_id: number; user_id: number }, text: string): Promise<void> {
+  const ids = await mentionedMembers(app, c.user_id, text)
+  const before = new Set(
+    (await app.db.selectFrom('comment_mentions').select('user_id').where('comment_id', '=', c.comment_id).execute()).map((r) => r.user_id),
+  )
+  await app.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('comment_mentions').where('comment_id', '=', c.comment_id).execute()
+    if (ids.length) await trx.insertInto('comment_mentions').values(ids.map((user_id) => ({ comment_id: c.comment_id, user_id }))).execute()
+  })
+  for (const uid of ids) {
+    if (before.has(uid)) continue
+    if (await isBlockedEither(app, uid, c.user_id)) continue
+    if (!(await visiblePost(app, uid, c.post_id))) continue
+    await notify(app, { user_id: uid, actor_id: c.user_id, type: 'comment_mention', post_id: c.post_id, comment_id: c.comment_id })
+  }
+}

@@ -1,0 +1,182 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
+import type { CommentsTable } from '../db/tables/conversation.js'
+import { Refusal } from './envelope.js'
+import { visiblePost } from './feed.js'
+import { LIKED_PEOPLE_LIMIT, type PostRow } from './posts.js'
+import { blockedBetween, isBlockedEither, viewerFlags } from './social.js'
+import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow } from './users.js'
+
+export type CommentRow = Selectable<CommentsTable>
+
+/** 0 text, 1 voice, 2 photo */
+export const COMMENT_TYPES = [0, 1, 2] as const
+/** Longest voice comment in seconds; the comment recorder stops at the tick after it. */
+export const DURATION_AUDIO_COMMENT = 60
+/** Longest comment text in characters. */
+export const MAX_COMMENT_TEXT = 5000
+
+export interface CommentRecord {
+  comment_id: number
+  post_id: number
+  parent_comment_id: number
+  user_id: number
+  fullname: string
+  username: string
+  profile_photo: string
+  is_verified: number
+  comment_type: number
+  comment: string
+  text_description: string
+  duration: number
+  comment_date: number
+  liked: 0 | 1
+  likes_count: number
+  liked_peoples: UserListItem[]
+  sub_comments: number
+  subcommentlist?: CommentRecord[]
+}
+
+type JoinedRow = CommentRow & Pick<UserListRow, 'fullname' | 'username' | 'profile_photo' | 'is_verified'> & { liked: number }
+
+/** Comments with their authors and the viewer's like, leaving out authors who have a block with the viewer. */
+async function joinedRows(app: FastifyInstance, viewerId: number, where: RawBuilder<boolean>): Promise<JoinedRow[]> {
+  const res = await sql<JoinedRow>`
+    SELECT c.*, u.fullname, u.username, u.profile_photo, u.is_verified,
+      EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.comment_id AND l.user_id = ${viewerId}) AS liked
+    FROM comments c JOIN users u ON u.user_id = c.user_id
+    WHERE ${where} AND NOT ${blockedBetween(viewerId, sql.ref('c.user_id'))}
+    ORDER BY c.comment_id`.execute(app.db)
+  return res.rows
+}
+
+/** Likers per comment, newest first, without members who have a block with the viewer. */
+async function likersOf(app: FastifyInstance, viewerId: number, scope: RawBuilder<boolean>): Promise<Map<number, UserListItem[]>> {
+  const cols = sql.join(USER_LIST_COLUMNS.map((c) => sql.ref(`u.${c}`)))
+  const res = await sql<UserListRow & { comment_id: number }>`
+    SELECT s.comment_id, ${cols} FROM (
+      SELECT l.comment_id, l.user_id, l.created_at,
+        row_number() OVER (PARTITION BY l.comment_id ORDER BY l.created_at DESC, l.user_id) AS n
+      FROM comment_likes l JOIN comments c ON c.comment_id = l.comment_id WHERE ${scope}) s
+    JOIN users u ON u.user_id = s.user_id
+    WHERE s.n <= ${LIKED_PEOPLE_LIMIT} AND NOT ${blockedBetween(viewerId, sql.ref('u.user_id'))}
+    ORDER BY s.comment_id, s.created_at DESC, u.user_id`.execute(app.db)
+  const flags = await viewerFlags(app, viewerId, res.rows.map((r) => r.user_id))
+  const out = new Map<number, UserListItem[]>()
+  for (const { comment_id, ...person } of res.rows) {
+    const list = out.get(comment_id) ?? []
+    list.push(userListItem(person, flags.get(person.user_id) ?? { is_following: 0, request_status: 0 }))
+    out.set(comment_id, list)
+  }
+  return out
+}
+
+function recordOf(r: JoinedRow, likers: Map<number, UserListItem[]>): CommentRecord {
+  return {
+    comment_id: r.comment_id,
+    post_id: r.post_id,
+    parent_comment_id: r.parent_comment_id,
+    user_id: r.user_id,
+    fullname: r.fullname,
+    username: r.username,
+    profile_photo: r.profile_photo,
+    is_verified: r.is_verified,
+    comment_type: r.comment_type,
+    comment: r.comment,
+    text_description: r.text_description,
+    duration: r.duration,
+    comment_date: r.comment_date,
+    liked: r.liked ? 1 : 0,
+    likes_count: r.likes_count,
+    liked_peoples: likers.get(r.comment_id) ?? [],
+    sub_comments: r.sub_comments,
+  }
+}
+
+/**
+ * The whole thread of a post for a viewer who may see the post: top-level comments in order, each
+ * with its replies. Comments of members who have a block with the viewer are left out, replies to
+ * them too, and the reply counts are those of the replies shown. Two queries whatever the size.
+ */
+export async function loadThread(app: FastifyInstance, viewerId: number, postId: number): Promise<CommentRecord[]> {
+  const [rows, likers] = await Promise.all([
+    joinedRows(app, viewerId, sql<boolean>`c.post_id = ${postId}`),
+    likersOf(app, viewerId, sql<boolean>`c.post_id = ${postId}`),
+  ])
+  const top: CommentRecord[] = []
+  const byId = new Map<number, CommentRecord>()
+  for (const r of rows) {
+    if (r.parent_comment_id !== 0) continue
+    const rec = recordOf(r, likers)
+    rec.subcommentlist = []
+    byId.set(rec.comment_id, rec)
+    top.push(rec)
+  }
+  for (const r of rows) {
+    if (r.parent_comment_id === 0) continue
+    byId.get(r.parent_comment_id)?.subcommentlist!.push(recordOf(r, likers))
+  }
+  for (const t of top) t.sub_comments = t.subcommentlist!.length
+  return top
+}
+
+/** One comment's record as the viewer sees it (a top-level one without its replies). */
+export async function commentRecord(app: FastifyInstance, viewerId: number, commentId: number): Promise<CommentRecord | undefined> {
+  const scope = sql<boolean>`c.comment_id = ${commentId}`
+  const [rows, likers] = await Promise.all([joinedRows(app, viewerId, scope), likersOf(app, viewerId, scope)])
+  return rows[0] ? recordOf(rows[0], likers) : undefined
+}
+
+export async function commentRow(app: FastifyInstance, commentId: number): Promise<CommentRow | undefined> {
+  return app.db.selectFrom('comments').selectAll().where('comment_id', '=', commentId).executeTakeFirst()
+}
+
+/**
+ * A comment the member may act on (like, reply to): it exists, its post is visible to the member,
+ * and neither its author nor the post's author has a block with the member.
+ */
+export async function reachableComment(app: FastifyInstance, viewerId: number, commentId: number): Promise<{ comment: CommentRow; post: PostRow }> {
+  const comment = await commentRow(app, commentId)
+  const post = comment ? await visiblePost(app, viewerId, comment.post_id) : undefined
+  if (!comment || !post || (await isBlockedEither(app, viewerId, comment.user_id))) throw new Refusal('This comment is no longer available.')
+  return { comment, post }
+}
+
+/** Relative upload paths as comment records hold them; anything else is never touched. */
+const UPLOAD_FILE = /^uploads\/([0-9a-f]{32})(_[lm])?\.([a-z0-9]{2,4})$/
+
+/** The files behind a voice or photo comment: the stored file, and for a photo its other renditions. */
+export function commentFiles(row: Pick<CommentRow, 'comment_type' | 'comment'>): string[] {
+  if (row.comment_type === 0) return []
+  const m = UPLOAD_FILE.exec(row.comment)
+  if (!m) return []
+  if (row.comment_type !== 2) return [row.comment]
+  return [`uploads/${m[1]}.jpg`, `uploads/${m[1]}_l.jpg`, `uploads/${m[1]}_m.jpg`]
+}
+
+export async function removeCommentFiles(app: FastifyInstance, rows: Pick<CommentRow, 'comment_type' | 'comment'>[]): Promise<void> {
+  const dir = path.join(app.config.dataDir, 'uploads')
+  for (const rel of rows.flatMap(commentFiles)) {
+    await fs.rm(path.join(dir, path.basename(rel)), { force: true }).catch((err: unknown) => app.log.warn({ err }, 'could not remove a comment file'))
+  }
+}
+
+/** Deletes a comment with its replies, and their files; counters and notifications follow by trigger. */
+export async function deleteComment(app: FastifyInstance, comment: CommentRow): Promise<void> {
+  const gone = await app.db.transaction().execute(async (trx) => {
+    const replies = comment.parent_comment_id === 0
+      ? await trx.selectFrom('comments').select(['comment_id', 'comment_type', 'comment']).where('parent_comment_id', '=', comment.comment_id).execute()
+      : []
+    if (replies.length) await trx.deleteFrom('comments').where('parent_comment_id', '=', comment.comment_id).execute()
+    await trx.deleteFrom('comments').where('comment_id', '=', comment.comment_id).execute()
+    return [...replies, comment]
+  })
+  await removeCommentFiles(app, gone)
+}
+
+/** The files of every comment of a post, for a post about to be deleted. */
+export async function commentFilesOfPost(app: FastifyInstance, postId: number): Promise<Pick<CommentRow, 'comment_type' | 'comment'>[]> {
+  return app.db.selectFrom('comments').select(['comment_type', 'comment']).where('post_id', '=', postId).where('comment_type', '>', 0).execute()
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { ok } from '../../lib/envelope.js'
+import { id } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { commentRecord, reachableComment } from '../../lib/comments.js'
+import { envelopeSchema, userListItemSchema } from '../../lib/comment-schema.js'
+import { notify, unnotify } from '../../lib/social.js'
+
+export default async function (app: FastifyInstance) {
+  // Each call turns the member's like over (`upordown` is always 1); the answer has the new state.
+  endpoint(
+    app,
+    'comment_api/like_comment.php',
+    async (p) => {
+      const me = await requireMember(app, p)
+      const { comment } = await reachableComment(app, me.user_id, id(p, 'comment_id', { required: true }))
+      const liked = await app.db.transaction().execute(async (trx) => {
+        const removed = await trx.deleteFrom('comment_likes').where('comment_id', '=', comment.comment_id).where('user_id', '=', me.user_id).executeTakeFirst()
+        if (removed.numDeletedRows > 0n) return false
+        await trx
+          .insertInto('comment_likes')
+          .values({ comment_id: comment.comment_id, user_id: me.user_id, created_at: Math.floor(Date.now() / 1000) })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+        return true
+      })
+      const note = { user_id: comment.user_id, actor_id: me.user_id, type: 'comment_like' as const, post_id: comment.post_id, comment_id: comment.comment_id }
+      await unnotify(app, note)
+      if (liked) await notify(app, note)
+      const record = await commentRecord(app, me.user_id, comment.comment_id)
+      return ok({
+        comment_id: comment.comment_id,
+        parent_comment_id: comment.parent_comment_id,
+        likes_count: record?.likes_count ?? 0,
+        like_state: liked ? 1 : 0,
+        liked_peoples: record?.liked_peoples ?? [],
+      })
+    },
+    {
+      response: envelopeSchema({
+        comment_id: { type: 'integer' },
+        parent_comment_id: { type: 'integer' },
+        likes_count: { type: 'integer' },
+        like_state: { type: 'integer' },
+        liked_peoples: { type: 'array', items: userListItemSchema },
+      }),
+    },
+  )
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify'
+import { CORE_PREFIX } from '../../lib/endpoint.js'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { id } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { commentRow } from '../../lib/comments.js'
+import { commentText, hasVisible, readCommentForm, storeCommentMentions } from '../../lib/comment-write.js'
+
+export default async function (app: FastifyInstance) {
+  // A direct multipart form without a file: `text_description` becomes the text the thread shows.
+  app.route({
+    method: 'POST',
+    url: CORE_PREFIX + 'post_api/edit_comment.php',
+    handler: async (req) => {
+      const { p, file } = await readCommentForm(req)
+      if (file) throw new Refusal('Only the text of a comment can be changed.')
+      const me = await requireMember(app, p)
+      const comment = await commentRow(app, id(p, 'comment_id', { required: true }))
+      if (!comment || comment.user_id !== me.user_id) throw new Refusal('You can only edit your own comments.')
+      const textDescription = commentText(p, 'text_description')
+      if (comment.comment_type === 0 && !hasVisible(textDescription)) throw new Refusal('Please write a comment.')
+      await app.db
+        .updateTable('comments')
+        .set(comment.comment_type === 0 ? { comment: textDescription, text_description: textDescription } : { text_description: textDescription })
+        .where('comment_id', '=', comment.comment_id)
+        .execute()
+      await storeCommentMentions(app, comment, textDescription)
+      return ok({ comment_id: comment.comment_id, text_description: textDescription }, 'Your comment has been updated.')
+    },
+  })
+}

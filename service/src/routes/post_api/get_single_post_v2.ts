@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { id } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { postRecord } from '../../lib/posts.js'
+
+export default async function (app: FastifyInstance) {
+  // For the edit screen: only the member's own posts are answered.
+  endpoint(app, 'post_api/get_single_post_v2.php', async (p) => {
+    const me = await requireMember(app, p)
+    const postId = id(p, 'post_id', { required: true })
+    const row = await app.db.selectFrom('posts').select(['post_id', 'user_id']).where('post_id', '=', postId).executeTakeFirst()
+    if (!row || row.user_id !== me.user_id) throw new Refusal('This post is not available for editing.')
+    const post = await postRecord(app, me.user_id, postId)
+    if (!post) throw new Refusal('This post is not available for editing.')
+    return ok({ post })
+  })
+}
