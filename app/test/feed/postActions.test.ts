@@ -1,7 +1,9 @@
 import { likePost } from '@/feed/actions/like'
 import { deletePost, NOT_DELETED } from '@/feed/actions/deletePost'
 import { cardActions } from '@/feed/actions/cardActions'
-import { shareMessage, shareContentOf, sharePost } from '@/feed/actions/share'
+import { shareMessage, shareContentOf, sharePost, LINK_COPIED } from '@/feed/actions/share'
+import { reactive, watch } from 'vue'
+import type { PostRecord } from '@/core/records'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useNetworkStore } from '@/core/stores/network'
@@ -10,6 +12,11 @@ import { overrideShare, type ShareContent } from '@/platform/share'
 import { endpoint, fakeDialogs, flush, post, signedIn, stubService } from './helpers'
 
 beforeEach(() => signedIn())
+
+/** Records every change of the flag of a reactive post (a flip and flip back leaves two entries). */
+function watchLiked(p: PostRecord, seen: unknown[]): () => void {
+  return watch(() => p.liked, (v) => seen.push(v), { flush: 'sync' })
+}
 
 describe('like', () => {
   const homeActions = () => {
@@ -44,6 +51,23 @@ describe('like', () => {
     await likePost(p, [[p]])
     expect(p.liked).toBe(1)
     expect(p.likes_count).toBe(4)
+  })
+
+  it('offline: shows the no-connection dialog, sends nothing and leaves the heart as it was', async () => {
+    const alerts: string[] = []
+    fakeDialogs().alert = async (m: string) => void alerts.push(m)
+    const calls = stubService(() => ({ success: 1, data: { post_id: 8, likes_count: 1, like_state: 1 } }))
+    useNetworkStore().internetConnection = false
+    const p = reactive(post({ post_id: 8, liked: 0, likes_count: 0 })) as PostRecord
+    const seen: unknown[] = []
+    const stop = watchLiked(p, seen)
+    await likePost(p, [[p]])
+    await flush()
+    stop()
+    expect(calls).toHaveLength(0)
+    expect(seen).toEqual([])
+    expect(p).toMatchObject({ liked: 0, likes_count: 0 })
+    expect(alerts).toEqual(['Please connect to internet!'])
   })
 
   it('sends one request per tap; each answer sets what the service reports', async () => {
@@ -137,6 +161,18 @@ describe('share', () => {
     expect(seen).not.toBeNull()
     expect(overlayDuring).toBe(true)
     expect(ui.loading).toBe(false)
+  })
+
+  it.each([
+    ['copied for want of a sheet', 'copied', [LINK_COPIED]],
+    ['shared through the sheet', 'shared', []],
+  ] as const)('toasts only when the link was %s', async (_label, outcome, toasts) => {
+    const seen: string[] = []
+    fakeDialogs().toast = async (m: string) => void seen.push(m)
+    overrideShare({ share: async () => outcome })
+    await sharePost(post({ post_id: 2 }))
+    await flush()
+    expect(seen).toEqual(toasts)
   })
 
   it('shows the no-connection dialog instead of the sheet when offline', async () => {

@@ -50,10 +50,10 @@ describe('hashtags and mentions', () => {
 })
 
 describe('web addresses (list form only)', () => {
-  it('links an address up to a hyphen, with one space before it', () => {
-    const html = list('see http://a.com/x-y')
-    expect(links(html).map((a) => a.getAttribute('href'))).toEqual(['http://a.com/x'])
-    expect(textOf(html)).toBe('see http://a.com/x-y')
+  it('links an address whole, hyphens included, with one space before it', () => {
+    const html = list('see http://a.com/x-y and https://my-site.org/voice-tips/part-2 ok')
+    expect(links(html).map((a) => a.getAttribute('href'))).toEqual(['http://a.com/x-y', 'https://my-site.org/voice-tips/part-2'])
+    expect(textOf(html)).toBe('see http://a.com/x-y and https://my-site.org/voice-tips/part-2 ok')
     const [a] = links(html)
     expect(a.target).toBe('_blank')
     expect(a.rel).toBe('noopener')

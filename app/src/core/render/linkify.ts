@@ -9,7 +9,7 @@ export type TextForm = 'list' | 'detail'
 const HASHTAG = /#([A-Za-z0-9_]+)/y
 const MENTION_LIST = /@([A-Za-z0-9_,.]+)/y
 const MENTION_DETAIL = /@([A-Za-z0-9_]+)/y
-const WEB = /https?:\/\/[A-Za-z0-9/.(]+/y
+const WEB = /https?:\/\/[A-Za-z0-9/.(-]+/y
 const SPACE = /\s/
 
 function exec(re: RegExp, run: string, i: number): RegExpExecArray | null {

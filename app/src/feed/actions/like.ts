@@ -1,7 +1,7 @@
 import { s1 } from '@/core/api'
 import { isOk } from '@/core/envelope'
 import { updatePostCopies, type PostRecord, type UserListItem } from '@/core/records'
-import { authPairs } from '@/core/service'
+import { authPairs, ensureOnline } from '@/core/service'
 import { useUiStore } from '@/core/stores/ui'
 import type { Id } from '@/core/values'
 
@@ -17,9 +17,11 @@ interface LikeAnswer {
 /**
  * The like action: the card's heart flips at once; the service toggles the like and its answer
  * sets count, flag and likers on every copy in `lists`. When the service refuses or no answer
- * comes, the heart goes back to what it showed before the tap.
+ * comes, the heart goes back to what it showed before the tap. Offline, nothing is sent.
  */
 export async function likePost(post: PostRecord, lists: Lists): Promise<void> {
+  // offline: the dialog says why, and the heart stays as it was
+  if (!ensureOnline()) return
   const before = post.liked
   post.liked = before !== undefined && Number(before) === 1 ? 0 : 1
   const [userId, token] = authPairs()

@@ -5,6 +5,7 @@ import { postSharedUrl } from '@/core/config'
 import { ensureOnline } from '@/core/service'
 import { useUiStore } from '@/core/stores/ui'
 import { shareSheet, type ShareContent } from '@/platform/share'
+import { dialogs } from '@/platform/dialogs'
 
 /**
  * A stored description as the text of a share: line breaks become newlines, every other tag is
@@ -27,16 +28,23 @@ export function shareContentOf(post: PostRecord, sharedUrl: string = postSharedU
   }
 }
 
-/** The share action: connectivity, overlay, the system sheet; the overlay ends with the sheet. */
+export const LINK_COPIED = 'The link to this post was copied.'
+
+/**
+ * The share action: connectivity, overlay, the system sheet; the overlay ends with the sheet.
+ * Without a sheet the post's public address is copied, and a toast says so.
+ */
 export async function sharePost(post: PostRecord): Promise<void> {
   if (!ensureOnline()) return
   const ui = useUiStore()
   ui.showLoading()
+  let outcome
   try {
-    await shareSheet().share(shareContentOf(post))
+    outcome = await shareSheet().share(shareContentOf(post))
   } catch {
     /* dismissed or failed: nothing to tell */
   } finally {
     ui.hideLoading()
   }
+  if (outcome === 'copied') void dialogs().toast(LINK_COPIED)
 }
