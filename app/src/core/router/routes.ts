@@ -41,7 +41,7 @@ const states: State[] = [
   { name: 'report-action', path: '/report-action/:postId/:userId/:userFullname', requireLogin: true, cache: true, title: 'Report' },
   { name: 'settings', path: '/settings', page: () => import('@/people/settings/SettingsPage.vue'), requireLogin: true, title: 'Settings' },
   { name: 'profile-view', path: '/profile-view/:userId', requireLogin: true, title: 'Profile' },
-  { name: 'post-detail', path: '/post-detail/:Id', requireLogin: true, cache: false, title: 'Post' },
+  { name: 'post-detail', path: '/post-detail/:Id', page: () => import('@/feed/detail/PostDetailPage.vue'), requireLogin: true, cache: false, title: 'Post' },
   { name: 'edit-post', path: '/edit-post/:postId', requireLogin: true, title: 'Edit Post' },
   { name: 'edit-comment', path: '/edit-comment/:commentId', requireLogin: true, title: 'Edit Comment' },
   { name: 'post', path: '/post/:group_id/:group_name', page: () => import('@/feed/composer/PostPage.vue'), requireLogin: true, cache: false, title: 'New Post' },

@@ -7,6 +7,10 @@ export interface CardContext {
   now: Ref<number>
   players: InlinePlayers
   actions: CardActions
+  /** the post detail screen: full texts, the medium-size photo, the repost asks first */
+  detail?: boolean
+  /** the repost of the detail screen, in place of the card's own */
+  repost?: (post: import('@/core/records').PostRecord) => Promise<void>
 }
 
 const KEY: InjectionKey<CardContext> = Symbol('postCards')

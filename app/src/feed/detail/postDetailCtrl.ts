@@ -1,0 +1,262 @@
+import { computed, reactive, ref } from 'vue'
+import { s1 } from '@/core/api'
+import { isOk } from '@/core/envelope'
+import { CONFIRM_REPOST_TEXT, DELETE_TEXT } from '@/core/constants'
+import { kindCounter, removePostCopies, isRepost, type PostRecord } from '@/core/records'
+import { authPairs, ensureOnline } from '@/core/service'
+import { useFeedStore } from '@/core/stores/feeds'
+import { useSessionStore } from '@/core/stores/session'
+import { useUiStore } from '@/core/stores/ui'
+import { isOn, sameId, type Id } from '@/core/values'
+import { useBodyCtrl } from '@/core/bodyCtrl'
+import { dialogs } from '@/platform/dialogs'
+import { cardActions, type CardActions } from '../actions/cardActions'
+import { likePost } from '../actions/like'
+import { sharePost } from '../actions/share'
+import { previewPhoto } from '../actions/photoPreview'
+import { useScreenClock } from '../card/screenClock'
+import { useInlinePlayers, screenPlayerConfig } from '../player/useInlinePlayers'
+import type { PlayerDeps } from '../player/inlinePlayers'
+import { useCommentBar, type BarMedia, type BarRecorder } from './commentBar'
+import { applyCommentLike, countOnCopies, removeComment, removeReply, threadOf, threadRows, type CommentLikeAnswer, type CommentRecord } from './thread'
+
+export interface DetailDeps {
+  recorder: BarRecorder
+  media?: BarMedia
+  players?: PlayerDeps
+  /** back to the screen the post was opened from */
+  goBack: () => void | Promise<void>
+  /** to another screen by its address */
+  navigate: (path: string) => void | Promise<void>
+}
+
+/** What the card's repost asks on this screen: a confirmation for an original, nothing for a repost. */
+export async function confirmRepost(post: PostRecord): Promise<boolean> {
+  if (isRepost(post)) return true
+  return dialogs().confirm(CONFIRM_REPOST_TEXT, 'Warning!')
+}
+
+/**
+ * `PostDetailCtrl`: one post with its whole comment thread, fetched afresh at every visit; the
+ * post's actions, the comments' likes, deletes and replies, and the comment bar.
+ */
+export function usePostDetailCtrl(deps: DetailDeps) {
+  const ui = useUiStore()
+  const feeds = useFeedStore()
+  const session = useSessionStore()
+
+  const detailPosts = ref<PostRecord[]>([])
+  const modal_post_id = ref<Id>('')
+  /** the fetch of this visit has ended (with or without a post) */
+  const loaded = ref(false)
+  const post = computed(() => detailPosts.value[0])
+  const thread = computed(() => threadOf(post.value))
+  /** top-level comments whose replies are shown */
+  const repliesShown = reactive(new Set<string>())
+  const rows = computed(() => threadRows(thread.value, repliesShown))
+
+  const { now, stop: stopClock } = useScreenClock()
+  const players = useInlinePlayers(screenPlayerConfig('detail', () => detailPosts.value), deps.players)
+  const commentPlayers = useInlinePlayers({ listenLists: () => [], seekFill: true, bufferedFill: true, countListens: false }, deps.players)
+  // one voice at a time across the post and its comments
+  const postPlayers = Object.create(players) as typeof players
+  postPlayers.playAudio = (id: Id) => {
+    commentPlayers.pauseCurrent()
+    return players.playAudio(id)
+  }
+  const voiceComments = Object.create(commentPlayers) as typeof commentPlayers
+  voiceComments.playAudio = (id: Id) => {
+    players.pauseCurrent()
+    return commentPlayers.playAudio(id)
+  }
+
+  const bar = useCommentBar({ post: () => post.value, recorder: deps.recorder, media: deps.media })
+  const sharedLists = () => [feeds.posts, feeds.postsHash, feeds.userPosts]
+
+  const base = cardActions({ shown: () => detailPosts.value, likeLists: () => [detailPosts.value, ...sharedLists()] })
+  const actions: CardActions = {
+    like: (p) => postLike(p),
+    remove: (p) => deletePost(p),
+    share: (p) => sharePost(p),
+    preview: base.preview,
+  }
+
+  /** Opening the screen: an empty bar, then the post of the address. */
+  async function open(id: Id): Promise<boolean> {
+    bar.reset()
+    repliesShown.clear()
+    modal_post_id.value = id
+    return fetchPostDetail()
+  }
+
+  async function fetchPostDetail(): Promise<boolean> {
+    loaded.value = false
+    if (!ensureOnline()) {
+      loaded.value = true
+      return false
+    }
+    ui.showLoading()
+    const [userId, token] = authPairs()
+    try {
+      const e = await s1<{ posts?: PostRecord[] }>('get_feed', [userId, ['post_id', modal_post_id.value], ['page', 0], ['feed_type', 'detailview'], token])
+      if (!isOk(e) || !Array.isArray(e.data?.posts)) return false
+      detailPosts.value = e.data.posts
+      ui.hideLoading()
+      return true
+    } catch {
+      return false
+    } finally {
+      loaded.value = true
+    }
+  }
+
+  function postLike(p: PostRecord): Promise<void> {
+    return likePost(p, [detailPosts.value, ...sharedLists()])
+  }
+
+  /** The card's delete, after its confirmation: nothing leaves any list before the service agrees. */
+  async function deletePost(p: PostRecord): Promise<boolean> {
+    ui.showLoading()
+    const [userId, token] = authPairs()
+    let done = false
+    try {
+      done = isOk(await s1('delete_post', [userId, ['post_id', p.post_id], ['media_type', p.media_type], token]))
+    } catch {
+      done = false
+    }
+    ui.hideLoading()
+    if (!done) return false
+    removePostCopies([detailPosts.value, ...sharedLists()], p.post_id)
+    const kind = kindCounter(p.media_type)
+    await session.addToCounters(kind ? { posts_count: -1, [kind]: -1 } : { posts_count: -1 })
+    await deps.goBack()
+    return true
+  }
+
+  /** The repost on this screen: an original asks first; the sheet gets the id only. */
+  async function repostFromDetail(p: PostRecord): Promise<void> {
+    if (!(await confirmRepost(p))) return
+    await useBodyCtrl().repost(p.post_id)
+  }
+
+  const previewImage = (src: string) => previewPhoto(src)
+
+  const isOwn = (c: { user_id: Id }) => sameId(c.user_id, session.currentUser?.user_id)
+
+  /** Long press on a top-level comment: Delete, Reply, Edit on one's own; Reply on others'. */
+  async function commentAction(c: CommentRecord): Promise<void> {
+    const own = isOwn(c)
+    const buttons = own ? ['Delete', 'Reply', 'Edit'] : ['Reply']
+    const chosen = buttons[await dialogs().actionSheet(buttons, 'Cancel')]
+    if (chosen === 'Delete') {
+      if (await dialogs().confirm(DELETE_TEXT, 'Warning!')) await deleteComment(c)
+    } else if (chosen === 'Reply') bar.showReplyForm(c.comment_id, c.username, c.fullname)
+    else if (chosen === 'Edit') await deps.navigate(`/edit-comment/${encodeURIComponent(String(c.comment_id))}`)
+  }
+
+  async function callDelete(commentId: Id): Promise<boolean> {
+    if (!ensureOnline()) return false
+    ui.showLoading({ safety: false })
+    const [userId, token] = authPairs()
+    try {
+      return isOk(await s1('delete_comment', [userId, ['comment_id', commentId], token]))
+    } catch {
+      return false
+    } finally {
+      ui.hideLoading()
+    }
+  }
+
+  async function deleteComment(c: CommentRecord): Promise<boolean> {
+    const p = post.value
+    if (!p || !(await callDelete(c.comment_id))) return false
+    if (removeComment(p, c.comment_id)) countOnCopies(sharedLists().filter((l) => !l.includes(p)), p.post_id, -1)
+    repliesShown.delete(String(c.comment_id))
+    return true
+  }
+
+  /** A reply's delete mark, after the confirmation. */
+  async function deleteSubComment(parent: CommentRecord, reply: CommentRecord): Promise<boolean> {
+    if (!(await dialogs().confirm(DELETE_TEXT, 'Warning!'))) return false
+    if (!(await callDelete(reply.comment_id))) return false
+    return removeReply(parent, reply.comment_id)
+  }
+
+  /** Likes flip at once; the answer sets the truth here and on the home copy; a failure flips back. */
+  async function like(c: CommentRecord, parentId: Id | null): Promise<void> {
+    if (!ensureOnline()) return
+    const before = c.liked
+    c.liked = isOn(before) ? 0 : 1
+    const [userId, token] = authPairs()
+    let answer: CommentLikeAnswer | undefined
+    try {
+      const e = await s1<CommentLikeAnswer>('like_comment', [userId, ['comment_id', c.comment_id], token, ['upordown', 1]])
+      if (isOk(e)) answer = e.data
+    } catch {
+      answer = undefined
+    }
+    if (!answer || answer.comment_id === undefined) {
+      c.liked = before
+      return
+    }
+    applyCommentLike(thread.value, answer, parentId)
+    const home = feeds.posts.find((x) => post.value && sameId(x.post_id, post.value.post_id))
+    if (home && Array.isArray(home.commentlist) && home.commentlist !== post.value?.commentlist) applyCommentLike(threadOf(home), answer, parentId)
+  }
+
+  const commentLike = (c: CommentRecord) => like(c, null)
+  const subCommentLike = (parent: CommentRecord, reply: CommentRecord) => like(reply, parent.comment_id)
+
+  const showReply = (c: CommentRecord) => repliesShown.add(String(c.comment_id))
+  const hideReply = (c: CommentRecord) => repliesShown.delete(String(c.comment_id))
+
+  /** Leaving: what plays pauses, a running recording ends without playback. */
+  function leave(): void {
+    players.pauseCurrent()
+    commentPlayers.pauseCurrent()
+    bar.leave()
+  }
+
+  function dispose(): void {
+    leave()
+    stopClock()
+    players.dispose()
+    commentPlayers.dispose()
+  }
+
+  return {
+    detailPosts,
+    modal_post_id,
+    loaded,
+    post,
+    thread,
+    rows,
+    repliesShown,
+    now,
+    players: postPlayers,
+    commentPlayers: voiceComments,
+    actions,
+    bar,
+    open,
+    fetchPostDetail,
+    postLike,
+    deletePost,
+    sharePost: (p: PostRecord) => sharePost(p),
+    repostFromDetail,
+    previewImage,
+    isOwn,
+    commentAction,
+    deleteComment,
+    deleteSubComment,
+    commentLike,
+    subCommentLike,
+    showReply,
+    hideReply,
+    showReplyForm: bar.showReplyForm,
+    hideReplyForm: bar.hideReplyForm,
+    leave,
+    dispose,
+  }
+}
+
+export type PostDetailCtrl = ReturnType<typeof usePostDetailCtrl>
