@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { seedContent } from './content.js'
+import { seedComments } from './comments.js'
 import { DEMO_MEMBERS, seedMembers } from './members.js'
 import { seedGroups } from './groups.js'
 
@@ -13,6 +14,7 @@ export async function seedDemo(app: FastifyInstance): Promise<string[]> {
     const members = await seedMembers(app)
     await seedContent(app, members)
     await seedGroups(app, members)
+    await seedComments(app, members)
   }
   const present = await app.db
     .selectFrom('users')
