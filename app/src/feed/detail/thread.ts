@@ -1,5 +1,6 @@
 import { updatePostCopies, type PostRecord, type UserListItem } from '@/core/records'
 import { bump, isOn, sameId, toCount, type Id } from '@/core/values'
+import { splitDescription } from '@/core/render/splitDescription'
 
 // The comment thread of a post as the detail screen holds it, and the changes the screen makes
 // to it. Plain functions on the records, so they work on any copy of the post.
@@ -33,6 +34,13 @@ export interface CommentRecord {
 
 export const threadOf = (post: PostRecord | undefined): CommentRecord[] => (post?.commentlist as CommentRecord[] | undefined) ?? []
 
+/** The text a comment shows: a text comment's `comment`, a voice or photo comment's `text_description`. */
+export const commentText = (c: Pick<CommentRecord, 'comment_type' | 'comment' | 'text_description'>): string =>
+  String((toCount(c.comment_type) === 0 ? c.comment : c.text_description) ?? '')
+
+/** That text as markup to show: the detail form (hashtag and mention links only, never cut), escaped. */
+export const commentHtml = (c: Pick<CommentRecord, 'comment_type' | 'comment' | 'text_description'>): string => splitDescription(commentText(c), null)
+
 /** "Show 3 Replies" */
 export const showRepliesText = (c: CommentRecord): string => `Show ${toCount(c.sub_comments)} Replies`
 
@@ -48,10 +56,11 @@ export function hasVisibleText(text: string | null | undefined): boolean {
 }
 
 /** A new top-level comment: counted on the post and put last in its thread. */
-export function addComment(post: PostRecord, record: CommentRecord): void {
+export function addComment(post: PostRecord, record: CommentRecord): true {
   post.comments_count = bump(post.comments_count, 1)
   if (!Array.isArray(post.commentlist)) post.commentlist = []
   post.commentlist.push(record)
+  return true
 }
 
 /** A new reply: put last under its top-level comment, counted there only. False without that comment. */
