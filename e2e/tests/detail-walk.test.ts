@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { phone, artifact } from '../support/browser.js'
 import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { axeViolations } from '../support/axe.js'
 
 // The demo member opens a post from home and talks under it: a text comment with a picked
 // mention, a reply, a voice comment from the fake microphone, a photo comment; edits the comment,
@@ -73,6 +74,8 @@ describe('post detail walk', () => {
     const reply = screen.locator('article.comment.reply', { hasText: 'answering myself' })
     await reply.waitFor()
     await shot(page, 'detail-thread')
+    // the thread, its heading, the bar and the title bar (the post card above is the card's own)
+    expect(await axeViolations(page, ['.post-detail article.post-card'])).toEqual([])
 
     // a voice comment from the fake microphone, played in place without a listen report
     await screen.getByRole('button', { name: 'Record a voice comment' }).click()
@@ -110,6 +113,7 @@ describe('post detail walk', () => {
     await page.waitForURL(/#\/edit-comment\/\d+$/)
     const editor = shown(page).getByRole('textbox', { name: 'Edit Comment' })
     await expect.poll(() => editor.textContent()).toContain('Lovely story')
+    expect(await axeViolations(page)).toEqual([])
     await editor.click()
     await page.keyboard.press('Control+A')
     await page.keyboard.type('Edited: a lovely story')
@@ -135,10 +139,12 @@ describe('post detail walk', () => {
     await other.getByRole('menuitem', { name: 'Report this post' }).click()
     await page.waitForURL(/#\/report-type\//)
     await shown(page).getByText('Help Us To Understand').waitFor()
+    expect(await axeViolations(page)).toEqual([])
     await shown(page).getByLabel('It`s Spam').check()
     await shown(page).getByRole('button', { name: 'Next' }).click()
     await page.waitForURL(/#\/report-action\//)
     await shown(page).getByLabel(/Hide This Post/).check()
+    expect(await axeViolations(page)).toEqual([])
     const reported = page.waitForRequest((r) => r.url().includes('report_post.php'))
     await shown(page).getByRole('button', { name: 'Done' }).click()
     const params = new URL((await reported).url()).searchParams

@@ -137,7 +137,7 @@ describe('editor binding', () => {
     await new Promise((r) => requestAnimationFrame(r))
     const list = document.querySelector('.mention-menu ul')!
     expect(list.getAttribute('role')).toBe('listbox')
-    expect(area.getAttribute('aria-expanded')).toBe('true')
+    expect(area.getAttribute('aria-controls')).toBe(list.id)
     expect(document.getElementById(area.getAttribute('aria-activedescendant')!)?.getAttribute('role')).toBe('option')
     pickRow(0)
     expect(bound()).toBe('hey @joanne&nbsp;')

@@ -57,8 +57,8 @@ function announceMenu(el: HTMLElement, variant: MentionVariant, active: () => bo
   const listId = `mention-list-${variant}-${Math.random().toString(36).slice(2, 8)}`
   const sync = () => {
     const list = document.querySelector<HTMLElement>(`.mention-menu-${variant} ul`)
+    // a text field takes no aria-expanded (only a combobox does): the active row alone is announced
     if (!list || !active()) {
-      el.setAttribute('aria-expanded', 'false')
       el.removeAttribute('aria-activedescendant')
       return
     }
@@ -75,7 +75,6 @@ function announceMenu(el: HTMLElement, variant: MentionVariant, active: () => bo
       if (on) current = li
     })
     el.setAttribute('aria-controls', listId)
-    el.setAttribute('aria-expanded', 'true')
     if (current) el.setAttribute('aria-activedescendant', (current as HTMLElement).id)
     else el.removeAttribute('aria-activedescendant')
   }
