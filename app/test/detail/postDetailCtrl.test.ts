@@ -1,0 +1,109 @@
+import { shallowRef } from 'vue'
+import type { RecorderSnapshot } from '@/media/recorder/recorderMachine'
+import { useFeedStore } from '@/core/stores/feeds'
+import { useSessionStore } from '@/core/stores/session'
+import { usePostDetailCtrl, confirmRepost } from '@/feed/detail/postDetailCtrl'
+import { threadOf } from '@/feed/detail/thread'
+import { endpoint, fakeDialogs, post, signedIn, stubService, type Call } from '../feed/helpers'
+
+beforeEach(async () => {
+  await signedIn()
+})
+
+const recorder = () => ({
+  state: shallowRef({ recordStatus: 'empty', starting: false, take: null } as unknown as RecorderSnapshot),
+  recordAudio: vi.fn(),
+  stopRecording: vi.fn(),
+  playRecordedAudio: vi.fn(),
+  leave: vi.fn(),
+})
+
+const thread = () => [
+  { comment_id: 70, post_id: 7, user_id: 5, comment_type: 0, comment: 'mine', liked: 0, likes_count: 0, sub_comments: 1, subcommentlist: [{ comment_id: 71, post_id: 7, parent_comment_id: 70, user_id: 9, comment_type: 0, comment: 'r', liked: 1, likes_count: 1 }] },
+]
+
+async function opened(respond: (c: Call) => unknown) {
+  const calls = stubService((url, init) => {
+    const c = { url, init }
+    if (endpoint(c) === 'get_feed_v2.php') return { success: 1, data: { posts: [post({ post_id: 7, user_id: 5, media_type: 2, comments_count: 1, commentlist: thread() })] } }
+    return respond(c)
+  })
+  const goBack = vi.fn()
+  const ctrl = usePostDetailCtrl({ recorder: recorder(), goBack, navigate: vi.fn(), players: { createAudio: () => ({}) as never } })
+  expect(await ctrl.open('7')).toBe(true)
+  return { ctrl, calls, goBack }
+}
+
+describe('PostDetailCtrl', () => {
+  it('fetches the post of the address as the detail view, with its thread', async () => {
+    const { ctrl, calls } = await opened(() => ({ success: 1, data: {} }))
+    expect([...calls[0].url.searchParams.entries()]).toEqual([['user_id', '5'], ['post_id', '7'], ['page', '0'], ['feed_type', 'detailview'], ['sess_token', 'tok']])
+    expect(ctrl.thread.value.map((c) => c.comment_id)).toEqual([70])
+    ctrl.dispose()
+  })
+
+  it.each([
+    ['refused', () => ({ success: 0, message: 'no', data: {} })],
+    ['unanswered', () => new Error('offline')],
+  ])('puts a reply’s like back when it is %s', async (_label, respond) => {
+    const { ctrl } = await opened(respond)
+    const [top] = ctrl.thread.value
+    const reply = top.subcommentlist![0]
+    await ctrl.subCommentLike(top, reply)
+    expect(reply).toMatchObject({ liked: 1, likes_count: 1 })
+    ctrl.dispose()
+  })
+
+  it('takes a like answer on the comment and on the home copy of the thread', async () => {
+    const feeds = useFeedStore()
+    feeds.posts = [post({ post_id: 7, commentlist: thread() })]
+    const { ctrl, calls } = await opened(() => ({ success: 1, data: { comment_id: 70, likes_count: 1, like_state: 1, liked_peoples: [{ user_id: 5 }] } }))
+    await ctrl.commentLike(ctrl.thread.value[0])
+    expect([...calls[1].url.searchParams.keys()]).toEqual(['user_id', 'comment_id', 'sess_token', 'upordown'])
+    expect(ctrl.thread.value[0]).toMatchObject({ liked: 1, likes_count: 1 })
+    expect(threadOf(feeds.posts[0])[0]).toMatchObject({ liked: 1, likes_count: 1 })
+    ctrl.dispose()
+  })
+
+  it('deletes a comment with its replies and lowers the count on every copy', async () => {
+    const feeds = useFeedStore()
+    feeds.postsHash = [post({ post_id: 7, comments_count: '1' })]
+    const { ctrl } = await opened(() => ({ success: 1, data: {} }))
+    expect(await ctrl.deleteComment(ctrl.thread.value[0])).toBe(true)
+    expect(ctrl.thread.value).toEqual([])
+    expect(Number(ctrl.post.value!.comments_count)).toBe(0)
+    expect(Number(feeds.postsHash[0].comments_count)).toBe(0)
+    ctrl.dispose()
+  })
+
+  it('removes the post everywhere only once the service confirms, then goes back', async () => {
+    const feeds = useFeedStore()
+    feeds.posts = [post({ post_id: 7 }), post({ post_id: 8 })]
+    let answer: unknown = { success: 0, message: 'no', data: {} }
+    const { ctrl, goBack } = await opened(() => answer)
+    fakeDialogs()
+    expect(await ctrl.deletePost(ctrl.post.value!)).toBe(false)
+    expect(ctrl.detailPosts.value).toHaveLength(1)
+    expect(feeds.posts.map((p) => p.post_id)).toEqual([7, 8])
+    expect(goBack).not.toHaveBeenCalled()
+    answer = { success: 1, data: {} }
+    expect(await ctrl.deletePost(ctrl.post.value!)).toBe(true)
+    expect(ctrl.detailPosts.value).toEqual([])
+    expect(feeds.posts.map((p) => p.post_id)).toEqual([8])
+    expect(useSessionStore().currentUser).toMatchObject({ posts_count: 2 })
+    expect(goBack).toHaveBeenCalledOnce()
+    ctrl.dispose()
+  })
+
+  it('asks before reposting an original, never before reposting a repost', async () => {
+    const dialogs = fakeDialogs()
+    const asked: string[] = []
+    dialogs.confirm = async (m: string) => {
+      asked.push(m)
+      return false
+    }
+    expect(await confirmRepost(post({ org_post_id: 0 }))).toBe(false)
+    expect(await confirmRepost(post({ org_post_id: 3 }))).toBe(true)
+    expect(asked).toEqual(['Are you sure you want to share this post?'])
+  })
+})
