@@ -57,7 +57,8 @@ async function mediaComment(m: Member, fields: Record<string, string | number>, 
   const req = new Request('http://x/', { method: 'POST', body: fd })
   const res = await app.inject({
     method: 'POST',
-    url: `/web_service/${url}`,
+    // the session travels in the address too, so it is checked before the body is read
+    url: `/web_service/${url}?user_id=${m.user_id}&sess_token=${m.token}`,
     payload: Buffer.from(await req.arrayBuffer()),
     headers: { 'content-type': req.headers.get('content-type')! },
   })
@@ -69,7 +70,12 @@ async function form(m: Member, url: string, fields: Record<string, string | numb
   const fd = new FormData()
   for (const [k, v] of Object.entries({ ...fields, user_id: m.user_id, sess_token: m.token })) fd.append(k, String(v))
   const req = new Request('http://x/', { method: 'POST', body: fd })
-  const res = await app.inject({ method: 'POST', url: `/web_service/${url}`, payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } })
+  const res = await app.inject({
+    method: 'POST',
+    url: `/web_service/${url}?user_id=${m.user_id}&sess_token=${m.token}`,
+    payload: Buffer.from(await req.arrayBuffer()),
+    headers: { 'content-type': req.headers.get('content-type')! },
+  })
   return res.json() as Answer
 }
 
@@ -178,6 +184,18 @@ describe('voice and photo comments', () => {
     const res = await mediaComment(author, { post_id: post.post_id, comment: '', ...fields }, { data: fixture(name), name: 'x', type: 'audio/wave' })
     expect(res.success).toBe(0)
     expect(res.message).toMatch(message)
+    expect(await rowCount()).toBe(0)
+    expect(uploads()).toEqual([])
+  })
+})
+
+describe('uploads of strangers', () => {
+  it('refuses a media comment whose address carries no valid session, before keeping anything', async () => {
+    const author = await addMember(app)
+    const post = await textPost(app, author, 'hello')
+    const stranger = { ...author, token: 'not-a-session' }
+    const res = await mediaComment(stranger, { post_id: post.post_id, comment_type: 1, duration: 2 }, { data: fixture('tone.wav'), name: 'a.wav', type: 'audio/wave' })
+    expect(res.success).toBe(0)
     expect(await rowCount()).toBe(0)
     expect(uploads()).toEqual([])
   })

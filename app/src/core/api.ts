@@ -45,11 +45,11 @@ export function s5<D = Record<string, unknown>>(key: EndpointKey, auth: Pairs, c
   return counted({ method: 'POST', url: withQuery(urlOf(key), auth), body: updatelistBody(changes), headers: { 'Content-Type': FORM_CONTENT_TYPE } })
 }
 
-/** S6: a direct multipart form (no file), not counted. */
-export function s6<D = Record<string, unknown>>(key: EndpointKey, fields: Pairs): Promise<Envelope<D>> {
+/** S6: a direct multipart form (no file), not counted; `query` may repeat fields in the address (the session). */
+export function s6<D = Record<string, unknown>>(key: EndpointKey, fields: Pairs, query: Pairs = []): Promise<Envelope<D>> {
   const form = new FormData()
   for (const [k, v] of fields) if (v !== undefined && v !== null) form.append(k, typeof v === 'object' ? v.preEncoded : String(v))
-  return direct({ method: 'POST', url: urlOf(key), body: form })
+  return direct({ method: 'POST', url: withQuery(urlOf(key), query), body: form })
 }
 
 /** S7: POST with a JSON body; the suggestions call answers a bare array. */

@@ -42,6 +42,8 @@ describe('EditPostCtrl', () => {
     expect(await ctrl.submitEditPost()).toBe(true)
     const form = calls[1].init?.body as FormData
     expect([...form.keys()]).toEqual(['description', 'user_id', 'sess_token', 'post_id'])
+    // the session also in the address, checked before the form is read
+    expect([...calls[1].url.searchParams.keys()]).toEqual(['user_id', 'sess_token'])
     expect(form.get('description')).toBe('new <b>text</b>')
     expect(feeds.posts[0].description).toBe('new <b>text</b>')
     expect(feeds.postsHash[0].description).toBe('new <b>text</b>')

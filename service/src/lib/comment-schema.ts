@@ -1,60 +1,38 @@
-// Response schemas of the comment endpoints: answers are serialised from these (and only the
-// fields named here leave the service).
+// Response schemas of the comment endpoints, in the manner of lib/schemas.ts: every field the
+// code builds is listed, and records keep fields added later unchanged.
+import { envelopeSchema, userListItemSchema } from './schemas.js'
 
-const idOrText = { type: ['integer', 'string'] } as const
+export { envelopeSchema, userListItemSchema }
 
-export const userListItemSchema = {
-  type: 'object',
-  properties: {
-    user_id: { type: 'integer' },
-    fullname: { type: 'string' },
-    username: { type: 'string' },
-    profile_photo: { type: 'string' },
-    profile_photo_large: { type: 'string' },
-    is_verified: { type: 'integer' },
-    is_private: { type: 'integer' },
-    is_following: { type: 'integer' },
-    request_status: idOrText,
-  },
-} as const
+const num = { type: 'number' } as const
+const str = { type: 'string' } as const
 
 const commentProps = {
-  comment_id: { type: 'integer' },
-  post_id: { type: 'integer' },
-  parent_comment_id: { type: 'integer' },
-  user_id: { type: 'integer' },
-  fullname: { type: 'string' },
-  username: { type: 'string' },
-  profile_photo: { type: 'string' },
-  is_verified: { type: 'integer' },
-  comment_type: { type: 'integer' },
-  comment: { type: 'string' },
-  text_description: { type: 'string' },
-  duration: { type: 'integer' },
-  comment_date: { type: 'integer' },
-  liked: { type: 'integer' },
-  likes_count: { type: 'integer' },
+  comment_id: num,
+  post_id: num,
+  parent_comment_id: num,
+  user_id: num,
+  fullname: str,
+  username: str,
+  profile_photo: str,
+  is_verified: num,
+  comment_type: num,
+  comment: str,
+  text_description: str,
+  duration: num,
+  comment_date: num,
+  liked: num,
+  likes_count: num,
   liked_peoples: { type: 'array', items: userListItemSchema },
-  sub_comments: { type: 'integer' },
+  sub_comments: num,
 } as const
 
-export const replySchema = { type: 'object', properties: commentProps } as const
+export const replySchema = { type: 'object', properties: commentProps, additionalProperties: true } as const
 export const commentSchema = {
   type: 'object',
   properties: { ...commentProps, subcommentlist: { type: 'array', items: replySchema } },
+  additionalProperties: true,
 } as const
 
-/** The envelope around `data`; a refusal's empty data and field errors pass through it. */
-export function envelopeSchema(data: Record<string, unknown>) {
-  return {
-    200: {
-      type: 'object',
-      properties: {
-        success: { type: 'integer' },
-        message: { type: 'string' },
-        data: { type: 'object', properties: data },
-        fields_errors: { type: 'object', additionalProperties: { type: 'string' } },
-      },
-    },
-  }
-}
+/** An envelope whose data holds the given fields. */
+export const dataSchema = (properties: Record<string, unknown>) => envelopeSchema({ type: 'object', properties, additionalProperties: true })

@@ -1,19 +1,30 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { Refusal } from './envelope.js'
 import { visiblePost } from './feed.js'
-import { checkDuration, detectFormat, readMultipart, removeStored, storeUpload, wavDurationSeconds, type StoredMedia, type UploadFile } from './media.js'
+import { checkDuration, MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from './media.js'
 import { readParams, type Params } from './params.js'
 import { mentionsOf } from './post-text.js'
 import { isBlockedEither, notify } from './social.js'
+import { requireMember, type UserRow } from './session.js'
 import { DURATION_AUDIO_COMMENT, MAX_COMMENT_TEXT } from './comments.js'
 
-/** The fields of a form-body, query or multipart request, with the file of a multipart one. */
-export async function readCommentForm(req: FastifyRequest): Promise<{ p: Params; file?: UploadFile }> {
-  if (!req.isMultipart()) return { p: readParams(req) }
-  const form = await readMultipart(req, 'media')
-  // the address may carry fields too (the session); the parts win
-  return { p: { ...readParams(req), ...form.fields }, file: form.file }
+/**
+ * The member and fields of a form-body, query or multipart request, with the file of a multipart
+ * one; an upload's session is checked from its address before its body is read.
+ */
+export async function readCommentForm(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  maxFileBytes = Math.max(MEDIA_LIMITS.audio, MEDIA_LIMITS.photo),
+): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {
+  if (!req.isMultipart()) {
+    const p = readParams(req)
+    return { me: await requireMember(app, p), p }
+  }
+  const up = await receiveUpload(app, req, reply, { fileField: 'media', maxFileBytes })
+  return { me: up.member, p: up.p, file: up.file }
 }
 
 /** A comment text as sent, without surrounding blanks; the inside is kept exactly. */
@@ -35,8 +46,7 @@ export interface CommentMedium {
 /** Stores a voice (type 1) or photo (type 2) comment's file after checking it by its bytes and length. */
 export async function storeCommentMedium(app: FastifyInstance, p: Params, file: UploadFile, type: 1 | 2): Promise<CommentMedium> {
   if (type === 1) {
-    const actual = detectFormat(file.buffer) === 'wav' ? wavDurationSeconds(file.buffer) : null
-    const duration = checkDuration(p.duration, actual, DURATION_AUDIO_COMMENT) ?? 0
+    const duration = checkDuration(p.duration, wavDurationOf(file), DURATION_AUDIO_COMMENT) ?? 0
     const stored = await storeUpload(app, file, 'audio')
     return { stored, path: stored.media, duration }
   }

@@ -41,7 +41,7 @@ export function useEditCommentCtrl(opts: { goBack: () => void | Promise<void> })
     saving.value = true
     message.value = ''
     try {
-      const e = await s6('edit_comment', [['text_description', text.value ?? ''], userId, token, ['comment_id', comment.comment_id]])
+      const e = await s6('edit_comment', [['text_description', text.value ?? ''], userId, token, ['comment_id', comment.comment_id]], [userId, token])
       if (!isOk(e)) {
         message.value = e.message || NOT_SAVED
         return false

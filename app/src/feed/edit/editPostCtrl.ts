@@ -44,7 +44,7 @@ export function useEditPostCtrl(opts: { goBack: () => void | Promise<void> }) {
     saving.value = true
     message.value = ''
     try {
-      const e = await s6('edit_post', [['description', description], userId, token, ['post_id', post.post_id]])
+      const e = await s6('edit_post', [['description', description], userId, token, ['post_id', post.post_id]], [userId, token])
       if (!isOk(e)) {
         message.value = e.message || NOT_SAVED
         return false

@@ -4,7 +4,7 @@ import { ok, Refusal } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { commentRow, deleteComment } from '../../lib/comments.js'
-import { envelopeSchema } from '../../lib/comment-schema.js'
+import { dataSchema } from '../../lib/comment-schema.js'
 
 export default async function (app: FastifyInstance) {
   // The comment's author may delete it, and so may the author of the post it is on.
@@ -27,7 +27,7 @@ export default async function (app: FastifyInstance) {
       )
     },
     {
-      response: envelopeSchema({
+      response: dataSchema({
         comment_id: { type: 'integer' },
         post_id: { type: 'integer' },
         parent_comment_id: { type: 'integer' },

@@ -4,7 +4,7 @@ import { ok } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { commentRecord, reachableComment } from '../../lib/comments.js'
-import { envelopeSchema, userListItemSchema } from '../../lib/comment-schema.js'
+import { dataSchema, userListItemSchema } from '../../lib/comment-schema.js'
 import { notify, unnotify } from '../../lib/social.js'
 
 export default async function (app: FastifyInstance) {
@@ -38,7 +38,7 @@ export default async function (app: FastifyInstance) {
       })
     },
     {
-      response: envelopeSchema({
+      response: dataSchema({
         comment_id: { type: 'integer' },
         parent_comment_id: { type: 'integer' },
         likes_count: { type: 'integer' },

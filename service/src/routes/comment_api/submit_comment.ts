@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id, oneOf } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
 import { visiblePost } from '../../lib/feed.js'
 import { commentRecord, reachableComment } from '../../lib/comments.js'
-import { commentSchema, envelopeSchema } from '../../lib/comment-schema.js'
+import { commentSchema, dataSchema } from '../../lib/comment-schema.js'
 import { commentText, discardMedium, hasVisible, readCommentForm, storeCommentMedium, storeCommentMentions, type CommentMedium } from '../../lib/comment-write.js'
 import { notify } from '../../lib/social.js'
 
@@ -15,10 +14,9 @@ export default async function (app: FastifyInstance) {
   app.route({
     method: ['GET', 'POST'],
     url: CORE_PREFIX + 'comment_api/submit_comment.php',
-    schema: { response: envelopeSchema({ comment: commentSchema }) },
-    handler: async (req) => {
-      const { p, file } = await readCommentForm(req)
-      const me = await requireMember(app, p)
+    schema: { response: dataSchema({ comment: commentSchema }) },
+    handler: async (req, reply) => {
+      const { me, p, file } = await readCommentForm(app, req, reply)
       const type = Number(oneOf(p, 'comment_type', ['0', '1', '2'], file ? undefined : '0'))
       if (type === 0 && file) throw new Refusal('comment_type is not valid.')
       if (type > 0 && !file) throw new Refusal('Please attach the recording or photo.')

@@ -2,19 +2,20 @@ import type { FastifyInstance } from 'fastify'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
 import { commentRow } from '../../lib/comments.js'
 import { commentText, hasVisible, readCommentForm, storeCommentMentions } from '../../lib/comment-write.js'
+
+// edits change text only: any file is refused
+const NO_FILE = 1
 
 export default async function (app: FastifyInstance) {
   // A direct multipart form without a file: `text_description` becomes the text the thread shows.
   app.route({
     method: 'POST',
     url: CORE_PREFIX + 'post_api/edit_comment.php',
-    handler: async (req) => {
-      const { p, file } = await readCommentForm(req)
+    handler: async (req, reply) => {
+      const { me, p, file } = await readCommentForm(app, req, reply, NO_FILE)
       if (file) throw new Refusal('Only the text of a comment can be changed.')
-      const me = await requireMember(app, p)
       const comment = await commentRow(app, id(p, 'comment_id', { required: true }))
       if (!comment || comment.user_id !== me.user_id) throw new Refusal('You can only edit your own comments.')
       const textDescription = commentText(p, 'text_description')

@@ -2,20 +2,21 @@ import type { FastifyInstance } from 'fastify'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id, text } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
 import { readCommentForm } from '../../lib/comment-write.js'
 import { editPostText } from '../../lib/post-edit.js'
 import { hasVisibleText } from '../../lib/post-text.js'
+
+// edits change text only: any file is refused
+const NO_FILE = 1
 
 export default async function (app: FastifyInstance) {
   // A direct multipart form without a file: only the text of an own post changes.
   app.route({
     method: 'POST',
     url: CORE_PREFIX + 'post_api/edit_post.php',
-    handler: async (req) => {
-      const { p, file } = await readCommentForm(req)
+    handler: async (req, reply) => {
+      const { me, p, file } = await readCommentForm(app, req, reply, NO_FILE)
       if (file) throw new Refusal('Only the text of a post can be changed.')
-      const me = await requireMember(app, p)
       const post = await app.db.selectFrom('posts').selectAll().where('post_id', '=', id(p, 'post_id', { required: true })).executeTakeFirst()
       if (!post || post.user_id !== me.user_id) throw new Refusal('You can only edit your own posts.')
       const description = text(p, 'description', { label: 'The text' })

@@ -4,7 +4,7 @@ import { ok, Refusal } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { commentRecord, commentRow } from '../../lib/comments.js'
-import { commentSchema, envelopeSchema } from '../../lib/comment-schema.js'
+import { commentSchema, dataSchema } from '../../lib/comment-schema.js'
 
 export default async function (app: FastifyInstance) {
   // For the edit screen: only the member's own comments are answered.
@@ -19,6 +19,6 @@ export default async function (app: FastifyInstance) {
       if (!comment) throw new Refusal('This comment is not available for editing.')
       return ok({ comment })
     },
-    { response: envelopeSchema({ comment: commentSchema }) },
+    { response: dataSchema({ comment: commentSchema }) },
   )
 }

@@ -4,7 +4,7 @@ import { ok, Refusal } from '../../lib/envelope.js'
 import { id, oneOf } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { visiblePost } from '../../lib/feed.js'
-import { envelopeSchema } from '../../lib/comment-schema.js'
+import { dataSchema } from '../../lib/comment-schema.js'
 import { notify } from '../../lib/social.js'
 
 export default async function (app: FastifyInstance) {
@@ -38,6 +38,6 @@ export default async function (app: FastifyInstance) {
       if (!told) await notify(app, note)
       return ok({ post_id: post.post_id, reason, action }, 'We`ve received your request and take action as well.')
     },
-    { response: envelopeSchema({ post_id: { type: 'integer' }, reason: { type: 'integer' }, action: { type: 'integer' } }) },
+    { response: dataSchema({ post_id: { type: 'integer' }, reason: { type: 'integer' }, action: { type: 'integer' } }) },
   )
 }
