@@ -98,11 +98,12 @@ async function main() {
     try {
       // a refused session would answer 200 too: check the thread really comes whole
       const res = await fetch(url + detailPath(built.viewers[0], built.bigPost))
-      const body = (await res.json()) as { success: number; data: { posts?: { commentlist: { subcommentlist: unknown[] }[] }[] } }
+      const text = await res.text()
+      const body = JSON.parse(text) as { success: number; data: { posts?: { commentlist: { subcommentlist: unknown[] }[] }[] } }
       const thread = body.data.posts?.[0]?.commentlist ?? []
       const replies = thread.reduce((n, c) => n + c.subcommentlist.length, 0)
       if (body.success !== 1 || thread.length !== COMMENTS || replies !== COMMENTS * REPLIES_EACH) throw new Error('the detail view did not answer the whole thread')
-      console.log(`detail view answer: ${(Number(res.headers.get('content-length')) / 1024).toFixed(0)} KB for ${COMMENTS} comments and ${replies} replies`)
+      console.log(`detail view answer: ${(Buffer.byteLength(text) / 1024).toFixed(0)} KB of JSON for ${COMMENTS} comments and ${replies} replies`)
       console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, ${built.viewers.length} members taking turns`)
       for (const [label, postId] of [['post without comments (baseline)', built.emptyPost], [`post with ${COMMENTS} + ${replies} comments`, built.bigPost]] as const) {
         const r = await load(url, built.viewers, postId)
