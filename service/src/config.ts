@@ -23,6 +23,8 @@ export interface ServiceConfig {
   syncFull: boolean
   mail: { transport: 'outbox' | 'smtp'; smtpUrl: string | null; from: string }
   facebook: { verifyUrl: string | null; appToken: string | null }
+  /** push gateway that receives each notification for the member's phones; none by default */
+  push: { url: string | null; token: string | null }
   /** tests only: lets the link-preview crawler reach private addresses */
   crawlerAllowPrivate: boolean
   logLevel: string
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       from: env.TELLUP_MAIL_FROM ?? 'Tellup <no-reply@tellup.local>',
     },
     facebook: { verifyUrl: env.TELLUP_FB_VERIFY_URL ?? null, appToken: env.TELLUP_FB_APP_TOKEN ?? null },
+    push: { url: env.TELLUP_PUSH_URL || null, token: env.TELLUP_PUSH_TOKEN || null },
     crawlerAllowPrivate: env.TELLUP_CRAWLER_ALLOW_PRIVATE === '1',
     logLevel: env.TELLUP_LOG_LEVEL ?? 'info',
     throttle: throttleSettings(env.TELLUP_THROTTLE_OFF === '1'),

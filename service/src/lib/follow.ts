@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { hideBetween } from './notifications.js'
 import { notify, unnotify } from './social.js'
 
 const now = () => Math.floor(Date.now() / 1000)
@@ -94,6 +95,7 @@ export async function blockMember(app: FastifyInstance, blockerId: number, block
       )
       .execute()
   })
+  await hideBetween(app, blockerId, blockedId)
 }
 
 export async function unblockMember(app: FastifyInstance, blockerId: number, blockedId: number): Promise<void> {

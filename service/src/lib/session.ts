@@ -12,11 +12,16 @@ export const SESSION_REFUSED = 'Your session has ended. Please log in again.'
 const now = () => Math.floor(Date.now() / 1000)
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
-/** A new session for the member: 256 random bits, of which only the hash is kept. */
-export async function createSession(app: FastifyInstance, userId: number): Promise<string> {
+/**
+ * A new session for the member: 256 random bits, of which only the hash is kept. The phone's
+ * push id, when it sent one, belongs to this session alone from now on: a phone that changed
+ * hands stops receiving the previous member's notifications.
+ */
+export async function createSession(app: FastifyInstance, userId: number, pushId = ''): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   const t = now()
-  await app.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_seen: t }).execute()
+  if (pushId) await app.db.updateTable('sessions').set({ push_id: '' }).where('push_id', '=', pushId).execute()
+  await app.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_seen: t, push_id: pushId }).execute()
   return token
 }
 

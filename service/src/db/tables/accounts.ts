@@ -38,6 +38,8 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   last_seen: number
+  /** the push id the phone sent when the session began; '' for none */
+  push_id: Generated<string>
 }
 
 export interface NotificationsTable {

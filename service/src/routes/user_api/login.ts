@@ -58,7 +58,7 @@ export default async function (app: FastifyInstance) {
     perPair.reset(pairKey)
     perAccount.reset(accountKey)
     await storeDevice(app, member.user_id, deviceFields(p))
-    const token = await createSession(app, member.user_id)
+    const token = await createSession(app, member.user_id, deviceFields(p).device_id)
     const fresh = await app.db.selectFrom('users').selectAll().where('user_id', '=', member.user_id).executeTakeFirstOrThrow()
     return ok({ user: await currentUserRecord(app, fresh, token) })
   })

@@ -95,7 +95,7 @@ export default async function (app: FastifyInstance) {
 
     const userId = await memberFor(app, profile)
     await storeDevice(app, userId, deviceFields(p))
-    const token = await createSession(app, userId)
+    const token = await createSession(app, userId, deviceFields(p).device_id)
     const row = await app.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
     return ok({ user: await currentUserRecord(app, row, token) })
   })

@@ -115,7 +115,7 @@ export default async function (app: FastifyInstance) {
       await takenErrors(app, form, errors)
       return Object.keys(errors).length > 0 ? refuseFields(errors) : refuse('Please try again.')
     }
-    const token = await createSession(app, userId)
+    const token = await createSession(app, userId, deviceFields(p).device_id)
     const member = await app.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
     return ok({ user: await currentUserRecord(app, member, token) })
   })

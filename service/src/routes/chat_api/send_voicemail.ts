@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify'
+import { CORE_PREFIX } from '../../lib/endpoint.js'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { checkDuration, receiveUpload, removeStored, storeUpload, wavDurationOf } from '../../lib/media.js'
+import { id, type Params } from '../../lib/params.js'
+import { envelopeSchema } from '../../lib/schemas.js'
+import { notify } from '../../lib/social.js'
+import { DURATION_VOICEMAIL, MAX_RECIPIENTS, deliver, parseRecipients } from '../../lib/voicemail.js'
+
+export const SENT = 'Your message has been sent!'
+
+const answerSchema = envelopeSchema({
+  type: 'object',
+  properties: { sent_count: { type: 'integer' }, left_out_count: { type: 'integer' } },
+})
+
+/** Distinct recipients other than the sender, each an existing member; otherwise a refusal. */
+async function recipientsOf(app: FastifyInstance, p: Params, senderId: number, multi: boolean): Promise<number[]> {
+  let ids: number[]
+  if (multi) {
+    const parsed = parseRecipients(p.target_user_ids ?? '')
+    if (!parsed) throw new Refusal((p.target_user_ids ?? '').trim() === '' ? 'Please choose who gets the message.' : 'target_user_ids must be member ids separated by commas.')
+    ids = parsed
+  } else {
+    ids = [id(p, 'target_user_id', { required: true })]
+  }
+  ids = ids.filter((uid) => uid !== senderId)
+  if (ids.length === 0) throw new Refusal('You cannot send a voice mail to yourself.')
+  if (ids.length > MAX_RECIPIENTS) throw new Refusal(`A message may go to at most ${MAX_RECIPIENTS} members at once.`)
+  const found = await app.db.selectFrom('users').select('user_id').where('user_id', 'in', ids).execute()
+  if (found.length !== ids.length) throw new Refusal(multi ? 'One of the chosen members does not exist any more.' : 'This member does not exist.')
+  return ids
+}
+
+/** One recording to one member (a reply, a profile's footer) or to several members. */
+export default async function (app: FastifyInstance) {
+  for (const [path, multi] of [['chat_api/send_voicemail.php', false], ['chat_api/send_voicemail_multi.php', true]] as const) {
+    app.post(CORE_PREFIX + path, { schema: { response: answerSchema } }, async (req, reply) => {
+      // the session is checked from the address before the body is read
+      const { member: me, p, file } = await receiveUpload(app, req, reply, { fileField: 'media' })
+      if (!file) throw new Refusal('Please record a message first.')
+      const recipients = await recipientsOf(app, p, me.user_id, multi)
+      // the length is checked against the file's own before anything is stored
+      const duration = checkDuration(p.duration, wavDurationOf(file), DURATION_VOICEMAIL) ?? 0
+      const stored = await storeUpload(app, file, 'audio')
+      let delivered
+      try {
+        delivered = await deliver(app, me.user_id, recipients, stored.media, duration)
+      } catch (err) {
+        await removeStored(app, stored)
+        throw err
+      }
+      if (delivered.sent_to.length === 0) {
+        await removeStored(app, stored)
+        throw new Refusal(multi ? 'Your message could not be delivered to any of these members.' : 'You cannot send a voice mail to this member.')
+      }
+      for (const uid of delivered.sent_to) await notify(app, { user_id: uid, actor_id: me.user_id, type: 'voicemail' })
+      const sent = delivered.sent_to.length
+      const message = delivered.left_out.length === 0 ? SENT : `Your message has been sent to ${sent} of ${recipients.length} members.`
+      return ok({ sent_count: sent, left_out_count: delivered.left_out.length }, message)
+    })
+  }
+}

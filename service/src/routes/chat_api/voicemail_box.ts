@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { envelopeSchema } from '../../lib/schemas.js'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { id, int, oneOf } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { setVoicemailCounter } from '../../lib/users.js'
+import { BOXES, deleteVoicemail, saveVoicemail, voicemailCounts, voicemailPage } from '../../lib/voicemail.js'
+
+/** deep enough for any member's box, shallow enough to keep a page cheap */
+const MAX_PAGE = 5000
+
+const messageSchema = {
+  type: 'object',
+  properties: {
+    voicemail_id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    fullname: { type: 'string' },
+    username: { type: 'string' },
+    profile_photo: { type: 'string' },
+    is_verified: { type: 'integer' },
+    message_date: { type: 'integer' },
+    message: { type: 'string' },
+    duration: { type: 'integer' },
+    received: { type: 'integer' },
+  },
+}
+
+const NOT_YOURS = 'This message is not in your voice mail.'
+
+// The member's own Inbox, Sent and Saved boxes; nobody reads or changes another member's copy.
+export default async function (app: FastifyInstance) {
+  setVoicemailCounter(voicemailCounts)
+
+  endpoint(
+    app,
+    'chat_api/read_voicemails_v2.php',
+    async (p) => {
+      const me = await requireMember(app, p)
+      const box = oneOf(p, 'type', BOXES, 'inbox')
+      const page = int(p, 'page', 0, 0, MAX_PAGE)
+      return ok({ messages: await voicemailPage(app, me.user_id, box, page) })
+    },
+    { response: envelopeSchema({ type: 'object', properties: { messages: { type: 'array', items: messageSchema } } }) },
+  )
+
+  endpoint(
+    app,
+    'chat_api/save_voicemail.php',
+    async (p) => {
+      const me = await requireMember(app, p)
+      if (!(await saveVoicemail(app, me.user_id, id(p, 'voicemail_id', { required: true })))) throw new Refusal(NOT_YOURS)
+      return ok({}, 'The message has been saved.')
+    },
+    { response: envelopeSchema({ type: 'object' }) },
+  )
+
+  endpoint(
+    app,
+    'chat_api/delete_voicemail.php',
+    async (p) => {
+      const me = await requireMember(app, p)
+      if (!(await deleteVoicemail(app, me.user_id, id(p, 'voicemail_id', { required: true })))) throw new Refusal(NOT_YOURS)
+      return ok({}, 'The message has been deleted.')
+    },
+    { response: envelopeSchema({ type: 'object' }) },
+  )
+}
