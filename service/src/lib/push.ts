@@ -44,19 +44,20 @@ export function webhookPush(url: string, token: string | null): PushProvider {
   }
 }
 
-const providers = new WeakMap<FastifyInstance, PushProvider>()
+// Kept per service by its settings object, which route plugins share with the root instance.
+const providers = new WeakMap<object, PushProvider>()
 
 /** Replaces the provider of one service (tests, or a provider built elsewhere). */
 export function setPushProvider(app: FastifyInstance, provider: PushProvider): void {
-  providers.set(app, provider)
+  providers.set(app.config, provider)
 }
 
 export function pushProvider(app: FastifyInstance): PushProvider {
-  let p = providers.get(app)
+  let p = providers.get(app.config)
   if (!p) {
     const cfg = app.config.push
     p = cfg?.url ? webhookPush(cfg.url, cfg.token) : noPush
-    providers.set(app, p)
+    providers.set(app.config, p)
   }
   return p
 }
