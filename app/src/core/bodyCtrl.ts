@@ -148,6 +148,8 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
       onReceived: () => {
         session.notificationReceived()
         void badge().increase()
+        // a push may be a voice mail too: both counts come back from the service
+        void checkNewNotifications()
       },
       onOpened: () => undefined,
     })

@@ -4,6 +4,8 @@ import { facility } from './native'
 export interface BadgeFacility {
   set(count: number): Promise<void>
   increase(): Promise<void>
+  /** one less, never below 0 (optional so that simple stand-ins need not offer it) */
+  decrease?(): Promise<void>
   clear(): Promise<void>
 }
 
@@ -27,6 +29,10 @@ function webBadge(): BadgeFacility {
       count += 1
       await apply()
     },
+    async decrease() {
+      count = Math.max(0, count - 1)
+      await apply()
+    },
     async clear() {
       count = 0
       await apply()
@@ -46,6 +52,7 @@ function nativeBadge(): BadgeFacility {
   return {
     set: (count) => safe(async () => (await plugin()).set({ count })),
     increase: () => safe(async () => (await plugin()).increase()),
+    decrease: () => safe(async () => (await plugin()).decrease()),
     clear: () => safe(async () => (await plugin()).clear()),
   }
 }

@@ -55,8 +55,8 @@ const states: State[] = [
 const tabStates: State[] = [
   { name: 'tab.home', path: 'home', page: () => import('@/feed/home/HomePage.vue'), requireLogin: true, title: 'Home' },
   { name: 'tab.groups', path: 'groups', page: () => import('@/groups/GroupsPage.vue'), requireLogin: true, title: 'Groups' },
-  { name: 'tab.voicemail', path: 'voicemail', requireLogin: true, cache: false, title: 'Voice Mail' },
-  { name: 'tab.notifications', path: 'notifications', requireLogin: true, cache: false, title: 'Notifications' },
+  { name: 'tab.voicemail', path: 'voicemail', page: () => import('@/voicemail/VoicemailPage.vue'), requireLogin: true, cache: false, title: 'Voice Mail' },
+  { name: 'tab.notifications', path: 'notifications', page: () => import('@/notifications/NotificationsPage.vue'), requireLogin: true, cache: false, title: 'Notifications' },
   { name: 'tab.user', path: 'user', requireLogin: true, cache: false, title: 'Profile' },
   { name: 'tab.changePassword', path: 'changePassword', requireLogin: true, title: 'Change Password' },
   { name: 'tab.changePrivacy', path: 'changePrivacy', requireLogin: true, title: 'Privacy' },

@@ -1,0 +1,253 @@
+import { computed, reactive, ref, shallowRef } from 'vue'
+import { s1 } from '@/core/api'
+import { isOk, type Envelope } from '@/core/envelope'
+import type { PeopleTag, UserListItem } from '@/core/records'
+import { authPairs, ensureOnline, refusalDialog } from '@/core/service'
+import { useDiscoveryStore } from '@/core/stores/discovery'
+import { useSessionStore } from '@/core/stores/session'
+import { useUiStore } from '@/core/stores/ui'
+import { closeModal } from '@/core/modals'
+import { sameId, toCount, type Id } from '@/core/values'
+import { dialogs } from '@/platform/dialogs'
+import { upload as mediaUpload } from '@/media/upload'
+import { useRecorder, type UseRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
+import { peopleListing } from '@/feed/composer/peopleList'
+
+// The voice-mail tab: three boxes paged five at a time, save and delete, the recipient picker,
+// and the two recorders (to chosen members, and the answer to one message).
+
+export const VOICEMAIL_PAGE = 5
+export const SENT_TEXT = 'Your message has been sent!'
+export const MODALS = { addUser: 'voicemailAddUser', record: 'voicemailRecord', reply: 'voicemailRecordReply' } as const
+
+export type VoicemailType = 'inbox' | 'sent' | 'saved'
+
+/** One element of `messages` in the answer of `read_voicemails`. */
+export interface VoicemailRecord {
+  voicemail_id: Id
+  user_id: Id
+  fullname: string
+  is_verified?: 0 | 1 | '0' | '1'
+  message_date: number | string
+  message: string
+  duration?: number | string
+  [extra: string]: unknown
+}
+
+export interface VoicemailDeps {
+  upload?: typeof mediaUpload
+  recorder?: UseRecorderOptions
+}
+
+/** Which links an entry offers in a box. */
+export function entryActions(type: VoicemailType): { reply: boolean; save: boolean; delete: boolean } {
+  return { reply: type === 'inbox', save: type !== 'saved', delete: true }
+}
+
+/** `peopleTagsVoicemail`: the chosen ids joined by comma and one space, in the order chosen. */
+export const joinIds = (people: readonly PeopleTag[]): string => people.map((p) => String(p.user_id)).join(', ')
+
+export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
+  const session = useSessionStore()
+  const discovery = useDiscoveryStore()
+  const ui = useUiStore()
+  const upload = deps.upload ?? mediaUpload
+
+  const userVoicemails = ref<VoicemailRecord[]>([])
+  const voicemail_type = ref<VoicemailType>('inbox')
+  const moreVoicemails = ref(false)
+  const selectedPeopleVoicemail = ref<PeopleTag[]>([])
+  const peopleTagsVoicemail = computed(() => joinIds(selectedPeopleVoicemail.value))
+  const page = ref(0)
+  const loading = ref(false)
+  const empty = ref(false)
+  const replyTarget = shallowRef<{ user_id: Id; fullname: string } | null>(null)
+  const search = ref('')
+  /** answers of requests that are no longer the latest (another sub-tab, a refresh) are dropped */
+  let requestSeq = 0
+
+  const recorder: UseRecorder = useRecorder('voicemail', deps.recorder)
+  const replyRecorder: UseRecorder = useRecorder('voicemailReply', deps.recorder)
+  /** takes already sent: a successful send discards its recording */
+  const sent = reactive(new Set<string>())
+
+  const hasTake = (r: UseRecorder) => {
+    const s = r.state.value
+    return s.recordStatus === 'finished' && !!s.take && !sent.has(s.take.localURL)
+  }
+  const canSend = (r: UseRecorder) => hasTake(r) && r.state.value.recordLength >= 1
+  /** what the recorder's controls show: a discarded recording cannot be played any more */
+  const viewOf = (r: UseRecorder) => computed(() => {
+    const s = r.state.value
+    return hasTake(r) ? s : { ...s, playbackEnabled: false, recordLength: 0 }
+  })
+  const recorderView = viewOf(recorder)
+  const replyView = viewOf(replyRecorder)
+
+  /** Fetches one page of a box; page 0 empties the list and moves the sub-tab mark at once. */
+  async function fetchPage(type: VoicemailType, p: number): Promise<boolean> {
+    if (!ensureOnline()) return false
+    loading.value = true
+    voicemail_type.value = type
+    if (p === 0) userVoicemails.value = []
+    page.value = p
+    const seq = ++requestSeq
+    let e: Envelope<{ messages?: VoicemailRecord[] }> | null = null
+    try {
+      e = await s1<{ messages?: VoicemailRecord[] }>('read_voicemails', [...authPairs(), ['type', type], ['page', p]])
+    } catch {
+      e = null
+    }
+    if (seq !== requestSeq) return false
+    const messages = e && isOk(e) && Array.isArray(e.data?.messages) ? e.data.messages : null
+    if (messages) {
+      userVoicemails.value = [...userVoicemails.value, ...messages]
+      moreVoicemails.value = messages.length >= VOICEMAIL_PAGE
+      empty.value = false
+      ui.hideLoading()
+    } else {
+      // refused, or never reached the service: paging stops, the indicators end with the request
+      moreVoicemails.value = false
+    }
+    loading.value = false
+    if (userVoicemails.value.length === 0) empty.value = true
+    return messages !== null
+  }
+
+  const changeTab = (type: VoicemailType) => fetchPage(type, 0)
+  const refresh = () => fetchPage(voicemail_type.value, 0)
+
+  async function loadMore(): Promise<boolean> {
+    if (!moreVoicemails.value || loading.value) return false
+    return fetchPage(voicemail_type.value, page.value + 1)
+  }
+
+  async function start(): Promise<void> {
+    if (discovery.allFellows.length === 0 && session.currentUser) void discovery.fetchAllFellows()
+    await fetchPage('inbox', 0)
+  }
+
+  async function act(key: 'save_voicemail' | 'delete_voicemail', id: Id): Promise<boolean> {
+    if (!ensureOnline()) return false
+    ui.showLoading()
+    try {
+      const e = await s1(key, [...authPairs(), ['voicemail_id', id]])
+      if (!isOk(e)) return false
+      userVoicemails.value = userVoicemails.value.filter((m) => !sameId(m.voicemail_id, id))
+      if (userVoicemails.value.length === 0) empty.value = true
+      return true
+    } catch {
+      return false
+    } finally {
+      ui.hideLoading()
+    }
+  }
+  const save = (id: Id) => act('save_voicemail', id)
+  const remove = (id: Id) => act('delete_voicemail', id)
+
+  /** The picker's rows: every fellow of a short list; from ten on, the recent ones or a search. */
+  const people = computed(() => peopleListing(discovery.allFellows, search.value.trim(), session.recentPeoples))
+  const isChosen = (m: UserListItem) => selectedPeopleVoicemail.value.some((x) => sameId(x.user_id, m.user_id))
+
+  function toggleRecipient(m: PeopleTag): void {
+    selectedPeopleVoicemail.value = isChosen(m)
+      ? selectedPeopleVoicemail.value.filter((x) => !sameId(x.user_id, m.user_id))
+      : [...selectedPeopleVoicemail.value, m]
+    void session.addRecentPeople(m.user_id)
+  }
+
+  /** Sends the recording of `r` to the service; true when the service accepted it. */
+  async function sendWith(r: UseRecorder, key: 'send_voicemail_multi' | 'send_voicemail', target: [string, string]): Promise<boolean> {
+    r.confirm()
+    const take = r.state.value.take
+    if (!take || !canSend(r)) return false
+    if (!ensureOnline()) return false
+    ui.showLoading({ safety: false })
+    try {
+      const e = await upload(key, { localURL: take.localURL, name: take.name, type: 'audio/wave' }, 'media', [
+        ['media_type', 1],
+        ...authPairs(),
+        target,
+        ['duration', r.state.value.recordLength],
+      ])
+      ui.hideLoading()
+      if (!isOk(e)) {
+        // the recording and the recipients stay, so the member can try again
+        await refusalDialog(e.message, 'Voicemail Error')
+        return false
+      }
+      sent.add(take.localURL)
+      void dialogs().toast(e.message || SENT_TEXT)
+      return true
+    } catch {
+      ui.hideLoading()
+      void dialogs().toast('The message could not be sent. Please try again.')
+      return false
+    }
+  }
+
+  async function send(): Promise<boolean> {
+    if (selectedPeopleVoicemail.value.length === 0) return false
+    if (!(await sendWith(recorder, 'send_voicemail_multi', ['target_user_ids', peopleTagsVoicemail.value]))) return false
+    selectedPeopleVoicemail.value = []
+    search.value = ''
+    await Promise.all([closeModal(MODALS.record), closeModal(MODALS.addUser)])
+    return true
+  }
+
+  /** "Reply" of an Inbox entry: the answer goes to its sender. */
+  function answer(m: Pick<VoicemailRecord, 'user_id' | 'fullname'>): void {
+    replyTarget.value = { user_id: m.user_id, fullname: m.fullname }
+  }
+
+  async function sendAnswer(): Promise<boolean> {
+    const target = replyTarget.value
+    if (!target) return false
+    if (!(await sendWith(replyRecorder, 'send_voicemail', ['target_user_id', String(target.user_id)]))) return false
+    replyTarget.value = null
+    await closeModal(MODALS.reply)
+    return true
+  }
+
+  /** A recorder modal's back: a running recording and any playback end, without playback. */
+  function closeRecorder(which: 'record' | 'reply'): Promise<void> {
+    ;(which === 'record' ? recorder : replyRecorder).back()
+    return closeModal(MODALS[which])
+  }
+
+  return {
+    userVoicemails,
+    voicemail_type,
+    moreVoicemails,
+    selectedPeopleVoicemail,
+    peopleTagsVoicemail,
+    page,
+    loading,
+    empty,
+    replyTarget,
+    search,
+    people,
+    recorder,
+    replyRecorder,
+    recorderView,
+    replyView,
+    canSendMulti: computed(() => canSend(recorder) && selectedPeopleVoicemail.value.length > 0),
+    canSendAnswer: computed(() => canSend(replyRecorder) && replyTarget.value !== null),
+    durationOf: (m: VoicemailRecord) => toCount(m.duration),
+    start,
+    fetchPage,
+    changeTab,
+    refresh,
+    loadMore,
+    save,
+    remove,
+    isChosen,
+    toggleRecipient,
+    send,
+    answer,
+    sendAnswer,
+    closeRecorder,
+  }
+}
+
+export type VoicemailCtrl = ReturnType<typeof useVoicemailCtrl>
