@@ -191,7 +191,9 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     if (!(await sendWith(recorder, 'send_voicemail_multi', ['target_user_ids', peopleTagsVoicemail.value]))) return false
     selectedPeopleVoicemail.value = []
     search.value = ''
-    await Promise.all([closeModal(MODALS.record), closeModal(MODALS.addUser)])
+    // one after the other: two overlays closing at once leave the screen hidden from screen readers
+    await closeModal(MODALS.record)
+    await closeModal(MODALS.addUser)
     return true
   }
 
