@@ -142,6 +142,7 @@ describe('voice mail and notifications between two members', () => {
       .toBe(0)
     expect(Date.now() - openedAt).toBeGreaterThan(6000)
     await a.goto('/#/tab/home')
-    await tab(a, /^Notifications$/).waitFor({ timeout: 10000 })
+    const label = a.locator('ion-tab-bar .sr-only').filter({ hasText: /^Notifications/ })
+    await expect.poll(() => label.textContent(), { timeout: 10000 }).toBe('Notifications')
   })
 })
