@@ -44,13 +44,13 @@ interface Row {
  * those whose actor has a block with the member, those whose post the member can no longer
  * see (gone, expired, private to them, or by a blocked author), and those whose comment is gone.
  */
-export async function notificationPage(app: FastifyInstance, userId: number, page: number): Promise<NotificationRecord[]> {
-  const now = Math.floor(Date.now() / 1000)
-  const rows = await sql<Row>`
+export function notificationPageQuery(userId: number, page: number, now = Math.floor(Date.now() / 1000)) {
+  return sql<Row>`
     SELECT n.notification_id, n.type, n.actor_id, n.post_id, n.comment_id, n.seen, n.created_at,
       u.fullname, u.profile_photo, u.is_verified, p.media_type, c.comment, c.comment_type
     FROM notifications n
-    JOIN users u ON u.user_id = n.actor_id
+    -- the member's notifications are read newest first from notifications_page; the actor after
+    CROSS JOIN users u ON u.user_id = n.actor_id
     LEFT JOIN posts p ON p.post_id = n.post_id
     LEFT JOIN comments c ON c.comment_id = n.comment_id
     WHERE n.user_id = ${userId} AND n.hidden = 0
@@ -59,7 +59,11 @@ export async function notificationPage(app: FastifyInstance, userId: number, pag
         OR (p.group_id > 0 AND (p.expiry = 0 OR p.expiry > ${now}) AND NOT ${blockedBetween(userId, sql.ref('p.user_id'))}))))
       AND (n.comment_id IS NULL OR c.comment_id IS NOT NULL)
     ORDER BY n.notification_id DESC
-    LIMIT ${NOTIFICATION_PAGE} OFFSET ${page * NOTIFICATION_PAGE}`.execute(app.db)
+    LIMIT ${NOTIFICATION_PAGE} OFFSET ${page * NOTIFICATION_PAGE}`
+}
+
+export async function notificationPage(app: FastifyInstance, userId: number, page: number): Promise<NotificationRecord[]> {
+  const rows = await notificationPageQuery(userId, page).execute(app.db)
   return rows.rows.map((r) => {
     const notif_type = notifTypeOf(r.type)
     return {

@@ -6,7 +6,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE INDEX notifications_unseen ON notifications (user_id) WHERE seen = 0 AND hidden = 0`.execute(db)
   await sql`CREATE INDEX notifications_page ON notifications (user_id, notification_id DESC) WHERE hidden = 0`.execute(db)
   // taking back one notification (an unlike) and hiding them between two members (a block)
-  await sql`CREATE INDEX notifications_actor ON notifications (actor_id, user_id, type)`.execute(db)
+  await sql`CREATE INDEX notifications_actor ON notifications (user_id, actor_id, type)`.execute(db)
 
   await sql`CREATE INDEX voicemails_inbox_list ON voicemails (recipient_id, recipient_deleted, recipient_saved, voicemail_id DESC)`.execute(db)
   await sql`CREATE INDEX voicemails_sent_list ON voicemails (sender_id, sender_deleted, sender_saved, voicemail_id DESC)`.execute(db)
