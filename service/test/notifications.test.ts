@@ -1,9 +1,11 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, approve, call, follow, textPost, type Member } from './feed-fixtures.js'
 import { sendVoicemail } from './voicemail-fixtures.js'
 import { notify, type NotificationType } from '../src/lib/social.js'
-import { setPushProvider, type PushMessage } from '../src/lib/push.js'
+import { notifyMember, setPushProvider, webhookPush, type PushMessage } from '../src/lib/push.js'
 import { createSession, endSessions } from '../src/lib/session.js'
 import { hashPassword } from '../src/lib/passwords.js'
 
@@ -255,6 +257,39 @@ describe('push delivery', () => {
     await sendVoicemail(app, b, { target_user_id: a.user_id })
     await new Promise((r) => setTimeout(r, 50))
     expect(sent).toEqual([])
+  })
+
+  it('posts each message to the configured gateway, and a gateway that is down fails nothing', async () => {
+    const got: Array<{ auth?: string; body: unknown }> = []
+    const gateway = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (d) => (body += d))
+      req.on('end', () => {
+        got.push({ auth: req.headers.authorization, body: JSON.parse(body) })
+        res.writeHead(req.url === '/down' ? 503 : 200).end()
+      })
+    })
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
+    const base = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`
+    try {
+      const me = await addMember(app)
+      await createSession(app, me.user_id, 'phone-9')
+      const message = { user_id: me.user_id, notif_type: 4, text: 'Ann is now following you!', actor_id: 3, post_id: null }
+      setPushProvider(app, webhookPush(`${base}/push`, 'gateway-secret'))
+      await notifyMember(app, message)
+      expect(got).toEqual([{ auth: 'Bearer gateway-secret', body: { push_ids: ['phone-9'], ...message } }])
+      setPushProvider(app, webhookPush(`${base}/down`, null))
+      await expect(notifyMember(app, message)).resolves.toBeUndefined()
+      setPushProvider(app, webhookPush('http://127.0.0.1:1/none', null))
+      await expect(notifyMember(app, message)).resolves.toBeUndefined()
+      // a member who turned push notifications off gets none
+      await app.db.updateTable('users').set({ mobile_notifications: 0 }).where('user_id', '=', me.user_id).execute()
+      setPushProvider(app, webhookPush(`${base}/push`, null))
+      await notifyMember(app, message)
+      expect(got).toHaveLength(2)
+    } finally {
+      await new Promise((r) => gateway.close(r))
+    }
   })
 
   it('sends nothing and fails nothing without a provider', async () => {

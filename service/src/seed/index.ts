@@ -3,6 +3,7 @@ import { seedContent } from './content.js'
 import { seedComments } from './comments.js'
 import { DEMO_MEMBERS, seedMembers } from './members.js'
 import { seedGroups } from './groups.js'
+import { seedVoicemail } from './voicemail.js'
 
 /**
  * Fills an empty database with a small demo community. Answers the user names of the demo
@@ -15,6 +16,7 @@ export async function seedDemo(app: FastifyInstance): Promise<string[]> {
     await seedContent(app, members)
     await seedGroups(app, members)
     await seedComments(app, members)
+    await seedVoicemail(app, members)
   }
   const present = await app.db
     .selectFrom('users')
