@@ -23,7 +23,9 @@ const names = async (m: Member, type: string) =>
 describe('demo voice mail', () => {
   it('fills every box of demo and tells the recipients', async () => {
     const demo = await asMember('demo')
-    expect((await call(app, demo, 'user_api/check_new_notifications.php')).data).toMatchObject({ new_voicemails: 2 })
+    const hana = await asMember('hana_sato')
+    expect((await call(app, demo, 'user_api/check_new_notifications.php')).data).toMatchObject({ new_voicemails: 0 })
+    expect((await call(app, hana, 'user_api/check_new_notifications.php')).data).toMatchObject({ new_voicemails: 1 })
     expect(await names(demo, 'inbox')).toEqual(['Inès Laurent', 'Hana Sato'])
     expect(await names(demo, 'saved')).toEqual(['Leo Martins'])
     expect(await names(demo, 'sent')).toEqual(["Sam O'Neill"])

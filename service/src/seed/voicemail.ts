@@ -12,7 +12,7 @@ const DEMO_VOICEMAILS: [string, string[], string, number, string?][] = [
   ['demo', ['sam_oneill'], 'voice-dana.wav', 2],
 ]
 
-/** Seeds the demo voice mails; the Inbox and the Sent box of demo each have something to show. */
+/** Seeds the demo voice mails: every box of demo has something to show; hana has one new message. */
 export async function seedVoicemail(app: FastifyInstance, members: Record<string, number>): Promise<void> {
   const now = Math.floor(Date.now() / 1000)
   for (const [sender, recipients, file, hoursAgo, savedBy] of DEMO_VOICEMAILS) {
@@ -25,4 +25,6 @@ export async function seedVoicemail(app: FastifyInstance, members: Record<string
     for (const uid of to) await notify(app, { user_id: uid, actor_id: members[sender], type: 'voicemail' })
     if (savedBy) for (const r of rows) await saveVoicemail(app, members[savedBy], r.voicemail_id)
   }
+  // demo has listened to its messages already: its tab starts without a badge
+  await app.db.updateTable('voicemails').set({ heard: 1 }).where('recipient_id', '=', members.demo).execute()
 }
