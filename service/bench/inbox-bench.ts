@@ -107,7 +107,7 @@ async function serve(dir: string) {
 
 async function load(url: string, pathOf: string, connections: number): Promise<string> {
   const r = await autocannon({ url: url + pathOf, connections, duration: SECONDS })
-  return `median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${Math.round(r.requests.average)} req/s (non-2xx ${r.non2xx}, errors ${r.errors})`
+  return `median ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms, ${Math.round(r.requests.average)} req/s (non-2xx ${r.non2xx}, errors ${r.errors}, of them timeouts ${r.timeouts})`
 }
 
 async function main() {
