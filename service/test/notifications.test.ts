@@ -160,6 +160,29 @@ describe('actions and the notifications they make', () => {
     await follow(app, me, shy, 'unfollow')
     expect(await list(me)).toEqual([])
   })
+  it('shows a group post’s notification only while the member is in the group', async () => {
+    const author = await addMember(app)
+    const me = await addMember(app)
+    const t = Math.floor(Date.now() / 1000)
+    const { group_id } = await app.db
+      .insertInto('groups')
+      .values({ group_name: 'Choir', creater_id: author.user_id, created_date: t })
+      .returning('group_id')
+      .executeTakeFirstOrThrow()
+    for (const m of [author, me]) await app.db.insertInto('group_members').values({ group_id, user_id: m.user_id, status: 1, created_at: t }).execute()
+    const { post_id } = await app.db
+      .insertInto('posts')
+      .values({ user_id: author.user_id, group_id, media_type: 0, post_type: 0, description: 'rehearsal', post_date: t })
+      .returning('post_id')
+      .executeTakeFirstOrThrow()
+    await notify(app, { user_id: me.user_id, actor_id: author.user_id, type: 'tag', post_id })
+    await notify(app, { user_id: author.user_id, actor_id: me.user_id, type: 'like', post_id })
+    expect((await list(me)).map((n) => n.post_id)).toEqual([post_id])
+    await app.db.deleteFrom('group_members').execute()
+    expect(await list(me)).toEqual([])
+    // the author still hears about their own post
+    expect((await list(author)).map((n) => n.notif_type)).toEqual([1])
+  })
 })
 
 describe('get_notifications and notification_status', () => {

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { rowVisible } from './feed.js'
 import { notifTypeOf } from './notification-types.js'
 import { blockedBetween } from './social.js'
+import { MEMBER as GROUP_MEMBER } from './groups.js'
 
 /** Notifications per page; a shorter page tells the app the list has ended. */
 export const NOTIFICATION_PAGE = 9
@@ -42,7 +43,8 @@ interface Row {
 /**
  * One page of the member's notifications, newest first, in one query. Left out: hidden ones,
  * those whose actor has a block with the member, those whose post the member can no longer
- * see (gone, expired, private to them, or by a blocked author), and those whose comment is gone.
+ * see (gone, expired, private to them, by a blocked author, or in a group they are not in), and
+ * those whose comment is gone.
  */
 export function notificationPageQuery(userId: number, page: number, now = Math.floor(Date.now() / 1000)) {
   return sql<Row>`
@@ -56,7 +58,9 @@ export function notificationPageQuery(userId: number, page: number, now = Math.f
     WHERE n.user_id = ${userId} AND n.hidden = 0
       AND NOT ${blockedBetween(userId, sql.ref('n.actor_id'))}
       AND (n.post_id IS NULL OR (p.post_id IS NOT NULL AND (${rowVisible(userId, now, 'p')}
-        OR (p.group_id > 0 AND (p.expiry = 0 OR p.expiry > ${now}) AND NOT ${blockedBetween(userId, sql.ref('p.user_id'))}))))
+        OR (p.group_id > 0 AND (p.expiry = 0 OR p.expiry > ${now}) AND NOT ${blockedBetween(userId, sql.ref('p.user_id'))}
+          AND (p.user_id = ${userId} OR EXISTS (SELECT 1 FROM group_members gm
+            WHERE gm.group_id = p.group_id AND gm.user_id = ${userId} AND gm.status = ${GROUP_MEMBER}))))))
       AND (n.comment_id IS NULL OR c.comment_id IS NOT NULL)
     ORDER BY n.notification_id DESC
     LIMIT ${NOTIFICATION_PAGE} OFFSET ${page * NOTIFICATION_PAGE}`
