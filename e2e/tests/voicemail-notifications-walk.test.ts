@@ -4,9 +4,9 @@ import { serviceAndBrowser, signIn } from '../support/app.js'
 import { callAs } from '../support/voicemail.js'
 
 // Two members in two browsers. Dana sends Maya a voice mail from the fake microphone; Maya sees
-// the badge, plays it, answers it and saves it; Maya likes and comments on Dana's post; Dana's
-// notifications tab shows both, opens the post from one, and its badge falls to 0 after eight
-// seconds.
+// the badge, plays it, answers it and saves it; Maya likes Dana's post and comments on it from its
+// detail screen; Dana's notifications tab shows both, opens the post from one, and its badge falls
+// to 0 after eight seconds.
 
 const env = serviceAndBrowser()
 const shot = (page: Page, name: string) => page.screenshot({ path: artifact(`${name}.png`) })
@@ -117,8 +117,18 @@ describe('voice mail and notifications between two members', () => {
     await card.waitFor({ timeout: 15000 })
     await card.getByRole('button', { name: 'Like', exact: true }).click()
     await expect.poll(() => card.getByRole('button', { name: 'Like', exact: true }).getAttribute('aria-pressed')).toBe('true')
-    const comment = await callAs(b, 'comment_api/submit_comment.php', { post_id: postId, comment_type: 0 }, { method: 'POST', body: { comment: 'Loud and clear!' } })
-    expect(comment.success, comment.message).toBe(1)
+    // the comment goes through the post's detail screen, opened from its comment counter
+    await card.getByRole('link', { name: /^\d+ comments?$/ }).click()
+    await b.waitForURL(new RegExp(`#/post-detail/${postId}$`))
+    const detailB = b.locator('.ion-page.post-detail')
+    const field = detailB.getByPlaceholder('Write a comment...')
+    await field.click()
+    await b.keyboard.type('Loud and clear!')
+    const sent = b.waitForResponse((r) => r.url().includes('comment_api/submit_comment.php'))
+    await detailB.getByRole('button', { name: 'Send' }).click()
+    const made = (await (await sent).json()) as { success: number; message: string }
+    expect(made.success, made.message).toBe(1)
+    await detailB.locator('article.comment', { hasText: 'Loud and clear!' }).waitFor()
 
     // Dana's notifications: both sentences, the comment line, the post opens from one
     await a.reload()
@@ -135,6 +145,7 @@ describe('voice mail and notifications between two members', () => {
     const openedAt = Date.now()
     await liked.click()
     await a.waitForURL(new RegExp(`#/post-detail/${postId}$`))
+    await a.locator('.ion-page.post-detail').getByText('A walk between two phones').first().waitFor()
 
     // eight seconds after the tab opened everything is seen, wherever Dana is by then
     await expect
