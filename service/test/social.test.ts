@@ -112,10 +112,9 @@ describe('get_users', () => {
     expect(fellows.every((u) => u.label === u.username)).toBe(true)
     expect(fellows.find((u) => u.user_id === idol.user_id)).toMatchObject({ label: 'Idol.One', is_following: 1 })
 
-    const page0 = users(await getUsers(me, { page: 0, request_type: 'followers', target_user: me.user_id }))
-    const page1 = users(await getUsers(me, { page: 1, request_type: 'followers', target_user: me.user_id }))
-    expect(page0).toHaveLength(20)
-    expect(new Set([...page0, ...page1].map((u) => u.user_id))).toEqual(new Set(fans.map((f) => f.user_id)))
+    const pages = await Promise.all([0, 1, 2].map((page) => getUsers(me, { page, request_type: 'followers', target_user: me.user_id }).then(users)))
+    expect(pages.map((p) => p.length)).toEqual([9, 9, 4])
+    expect(new Set(pages.flat().map((u) => u.user_id))).toEqual(new Set(fans.map((f) => f.user_id)))
     const followings = users(await getUsers(fans[0], { page: 0, request_type: 'followings', target_user: me.user_id }))
     expect(followings.map((u) => u.user_id)).toEqual([idol.user_id])
   })

@@ -101,3 +101,20 @@ export async function blockMember(app: FastifyInstance, blockerId: number, block
 export async function unblockMember(app: FastifyInstance, blockerId: number, blockedId: number): Promise<void> {
   await app.db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute()
 }
+
+/** Approves every waiting request to the member (when the member turns public). */
+export async function acceptAllRequests(app: FastifyInstance, followeeId: number): Promise<number> {
+  const rows = await app.db
+    .updateTable('follows')
+    .set({ status: 1, request_status: 0 })
+    .where('followee_id', '=', followeeId)
+    .where('status', '=', 0)
+    .where('request_status', '=', 1)
+    .returning(['follower_id'])
+    .execute()
+  for (const r of rows) {
+    await unnotify(app, { user_id: followeeId, actor_id: r.follower_id, type: 'follow_request' })
+    await notify(app, { user_id: followeeId, actor_id: r.follower_id, type: 'follow' })
+  }
+  return rows.length
+}

@@ -10,6 +10,8 @@ import { blockedBetween } from './social.js'
 
 /** Rows per page of the paged lists (followers, followings, blocked). */
 export const PEOPLE_PAGE = 20
+/** Rows per page of a member's followers, followings and blocked members, as the phone pages them. */
+export const RELATION_PAGE = 9
 /** Length of the unpaged discovery lists. */
 export const DISCOVERY_LIMIT = 30
 /** Distance within which members count as near by. */
@@ -94,8 +96,8 @@ export function followList(app: FastifyInstance, me: number, targetId: number, d
     .where((eb) => eb.not(blockedBetween(me, sql.ref('users.user_id'))))
     .orderBy('follows.created_at', 'desc')
     .orderBy('follows.follow_id', 'desc')
-    .limit(PEOPLE_PAGE)
-    .offset(page * PEOPLE_PAGE)
+    .limit(RELATION_PAGE)
+    .offset(page * RELATION_PAGE)
     .execute()
 }
 
@@ -108,8 +110,8 @@ export function blockedList(app: FastifyInstance, me: number, page: number) {
     .where('blocks.blocker_id', '=', me)
     .orderBy('blocks.created_at', 'desc')
     .orderBy('blocks.blocked_id', 'desc')
-    .limit(PEOPLE_PAGE)
-    .offset(page * PEOPLE_PAGE)
+    .limit(RELATION_PAGE)
+    .offset(page * RELATION_PAGE)
     .execute()
 }
 

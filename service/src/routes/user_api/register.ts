@@ -8,7 +8,7 @@ import { THROTTLED, Throttle } from '../../lib/throttle.js'
 import { currentUserRecord, deviceFields, emailTaken, usernameTaken } from '../../lib/users.js'
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_]{4,14}$/
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+export const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const FULLNAME_CHARS = /^[\p{L}\p{M} '’-]+$/u
 const FULLNAME_MAX = 60
 
@@ -24,14 +24,14 @@ interface Registration {
   password: string
 }
 
-function fullnameProblem(v: string): string | null {
+export function fullnameProblem(v: string): string | null {
   if (v === '') return "Fullname can't be Empty"
   if (!FULLNAME_CHARS.test(v) || !/[\p{L}]/u.test(v)) return 'Please use only alphabets, dash and apostrophe allowed'
   if (v.length > FULLNAME_MAX) return `Fullname must have at most ${FULLNAME_MAX} characters`
   return null
 }
 
-function usernameProblem(v: string): string | null {
+export function usernameProblem(v: string): string | null {
   if (v === '') return "Username can't be Empty"
   if (v.startsWith('_')) return 'Username don`t start with underscore `_`'
   // all digits would be read as a member id in profile links
@@ -41,7 +41,7 @@ function usernameProblem(v: string): string | null {
   return null
 }
 
-function emailProblem(v: string): string | null {
+export function emailProblem(v: string): string | null {
   if (v === '') return "Email can't be Empty"
   if (v.length > 254 || !EMAIL_FORM.test(v)) return 'Please enter a valid Email address'
   return null
@@ -79,7 +79,7 @@ async function takenErrors(app: FastifyInstance, form: Registration, errors: Fie
 
 const refuseFields = (errors: FieldErrors) => refuse(Object.values(errors)[0], { fields_errors: errors })
 
-const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+export const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 export default async function (app: FastifyInstance) {
   const perAddress = new Throttle(app.sqlite, 'register-address', app.config.throttle.registerPerAddress)

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { envelopeSchema } from '../../lib/schemas.js'
+
+const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
+import { ok, refuse } from '../../lib/envelope.js'
+import { hashPassword, newPasswordProblem, verifyPassword } from '../../lib/passwords.js'
+import { endOtherSessions, hashToken, requireMember } from '../../lib/session.js'
+import { THROTTLED, Throttle } from '../../lib/throttle.js'
+
+export const PASSWORD_CHANGED = 'Your password has been changed.'
+export const WRONG_CURRENT = 'Your current password is not correct.'
+
+export default async function (app: FastifyInstance) {
+  // wrong current passwords count like failed log-ins of the account
+  const perAccount = new Throttle(app.sqlite, 'password-change', app.config.throttle.loginPerAccount)
+
+  endpoint(app, 'user_api/change_password.php', async (p) => {
+    const me = await requireMember(app, p)
+    const key = String(me.user_id)
+    if (perAccount.blocked(key)) return refuse(THROTTLED)
+    const current = p.original_password ?? ''
+    const next = p.new_password ?? ''
+    if (current === '') return refuse('Please enter your current password.')
+    if (!(await verifyPassword(current, me.password_hash))) {
+      perAccount.hit(key)
+      return refuse(WRONG_CURRENT)
+    }
+    const problem = newPasswordProblem(next)
+    if (problem) return refuse(problem)
+    if ((p.confirm ?? '') !== next) return refuse('The new password and its confirmation do not match.')
+    const hash = await hashPassword(next)
+    await app.db.updateTable('users').set({ password_hash: hash }).where('user_id', '=', me.user_id).execute()
+    // whoever else held a session of the member is signed out; this phone stays signed in
+    await endOtherSessions(app, me.user_id, hashToken(p.sess_token ?? ''))
+    return ok({}, PASSWORD_CHANGED)
+  }, { response: envelopeSchema(obj({})) })
+}

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../lib/endpoint.js'
+import { envelopeSchema } from '../../lib/schemas.js'
+
+const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
+import { ok } from '../../lib/envelope.js'
+import { removeUpload } from '../../lib/profile.js'
+import { requireMember } from '../../lib/session.js'
+import { currentUserRecord } from '../../lib/users.js'
+
+export default async function (app: FastifyInstance) {
+  endpoint(app, 'user_api/delete_greeting.php', async (p) => {
+    const me = await requireMember(app, p)
+    if (me.greeting_audio) {
+      await app.db.updateTable('users').set({ greeting_audio: '' }).where('user_id', '=', me.user_id).execute()
+      await removeUpload(app, me.greeting_audio)
+    }
+    return ok({ user: await currentUserRecord(app, { ...me, greeting_audio: '' }, p.sess_token ?? '') })
+  }, { response: envelopeSchema(obj({ user: { type: 'object', additionalProperties: true } })) })
+}

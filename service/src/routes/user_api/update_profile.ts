@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CORE_PREFIX } from '../../lib/endpoint.js'
+import { envelopeSchema } from '../../lib/schemas.js'
+
+const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
+import { ok } from '../../lib/envelope.js'
+import { receiveUpload, type UploadFile } from '../../lib/media.js'
+import { MEDIA_LIMITS } from '../../lib/media/limits.js'
+import { readParams, type Params } from '../../lib/params.js'
+import { applyProfile, checkGreeting, parseUpdatelist } from '../../lib/profile.js'
+import { requireMember, type UserRow } from '../../lib/session.js'
+import { currentUserRecord } from '../../lib/users.js'
+
+/** A new photo travels inside `updatelist` as a data URL: the body may be as large as a photo. */
+const BODY_LIMIT = Math.ceil((MEDIA_LIMITS.photo * 4) / 3) + 65_536
+
+/** The save form, or a greeting upload whose session was checked from the address before its body was read. */
+async function readForm(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {
+  if (!req.isMultipart()) {
+    const p = readParams(req)
+    return { me: await requireMember(app, p), p }
+  }
+  const up = await receiveUpload(app, req, reply, { fileField: 'greeting_audio', maxFileBytes: MEDIA_LIMITS.audio, maxFieldBytes: BODY_LIMIT })
+  return { me: up.member, p: up.p, file: up.file }
+}
+
+export default async function (app: FastifyInstance) {
+  // The edit list as a form field `updatelist`, with the session in the query; with a new
+  // greeting, a multipart upload carrying the recording under "greeting_audio".
+  app.route({
+    method: ['POST'],
+    url: CORE_PREFIX + 'user_api/update_profile.php',
+    bodyLimit: BODY_LIMIT,
+    schema: { response: envelopeSchema(obj({ user: { type: 'object', additionalProperties: true } })) },
+    handler: async (req, reply) => {
+      const { me, p, file } = await readForm(app, req, reply)
+      const changes = parseUpdatelist(p.updatelist, me)
+      if (file) checkGreeting(file)
+      await applyProfile(app, me, changes, file)
+      const row = await app.db.selectFrom('users').selectAll().where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
+      return ok({ user: await currentUserRecord(app, row, p.sess_token ?? '') }, 'Your profile has been updated.')
+    },
+  })
+}
