@@ -17,7 +17,7 @@ export interface FollowOpts {
   overlay?: boolean
 }
 
-interface FollowAnswer {
+export interface FollowAnswer {
   now_followed?: number | string
   request_status?: UserListItem['request_status']
   action_type?: string
@@ -33,9 +33,12 @@ function eachEntry(lists: FollowList[], target: Id, change: (u: UserListItem) =>
   for (const list of lists) for (const u of entriesOf(list)) if (u && sameId(u.user_id, target)) change(u)
 }
 
-/** `followUser`: follows or unfollows (for a private member: sends a request). */
-export async function followUser(userId: Id, targetId: Id, action: FollowAction, opts: FollowOpts = {}): Promise<void> {
-  if (!ensureOnline()) return
+/**
+ * `followUser`: follows or unfollows (for a private member: sends a request). Answers the
+ * accepted answer's data, or null when nothing was accepted.
+ */
+export async function followUser(userId: Id, targetId: Id, action: FollowAction, opts: FollowOpts = {}): Promise<FollowAnswer | null> {
+  if (!ensureOnline()) return null
   const session = useSessionStore()
   const ui = useUiStore()
   const lists = opts.lists ?? []
@@ -49,9 +52,9 @@ export async function followUser(userId: Id, targetId: Id, action: FollowAction,
   try {
     e = await s2<FollowAnswer>('follow_user', { user_id: userId, target_user: targetId, action_type: action }, [['sess_token', session.currentUser?.sess_token]])
   } catch {
-    return // no answer: the overlay closes by its timer
+    return null // no answer: the overlay closes by its timer
   }
-  if (!isOk(e)) return
+  if (!isOk(e)) return null
   const d = e.data ?? {}
   const followed = toCount(d.now_followed)
   if (d.action_type === 'follow' && followed === 1) await session.addToCounters({ followings_count: 1 })
@@ -63,4 +66,5 @@ export async function followUser(userId: Id, targetId: Id, action: FollowAction,
     })
   }
   ui.hideLoading()
+  return d
 }

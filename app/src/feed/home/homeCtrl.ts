@@ -118,9 +118,9 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   }
 
   /** "Follow" on a slide: the home copy keeps `suggestions` in step and shows no overlay. */
-  function followFromSlide(person: UserListItem): Promise<void> {
+  async function followFromSlide(person: UserListItem): Promise<void> {
     const userId = session.currentUser?.user_id ?? ''
-    return body.followUser(userId, person.user_id, 'follow', { lists: [{ get value() { return discovery.suggestions } }], overlay: false })
+    await body.followUser(userId, person.user_id, 'follow', { lists: [{ get value() { return discovery.suggestions } }], overlay: false })
   }
 
   function dispose(): void {

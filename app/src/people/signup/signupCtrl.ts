@@ -1,5 +1,13 @@
-import { computed } from 'vue'
-import { s4 } from '@/core/api'
+import { computed, reactive, ref } from 'vue'
+import { s4, s5 } from '@/core/api'
+import { useBodyCtrl } from '@/core/bodyCtrl'
+import { useDiscoveryStore } from '@/core/stores/discovery'
+import type { UserListItem } from '@/core/records'
+import type { FollowAction } from '@/core/actions/follow'
+import { pickProfilePhoto } from '@/media/pick'
+import { upload } from '@/media/upload'
+import type { RecordedAttachment } from '@/media/recorder/recorderMachine'
+import { authPairs } from '@/core/service'
 import { isOk } from '@/core/envelope'
 import type { CurrentUser } from '@/core/records'
 import { ensureOnline, refusalDialog } from '@/core/service'
@@ -30,10 +38,31 @@ export interface RegisterData {
 
 const isSignupField = (name: string): name is SignupField => (SIGNUP_FIELDS as readonly string[]).includes(name)
 
-/** `signupCtrl`: the registration form. The wizard steps after it are not part of this screen yet. */
-export function useSignupCtrl(opts: { onPhone?: boolean } = {}) {
+/** The wizard's modals, in the order they are shown. */
+export const WIZARD_STEPS = ['upload-photo', 'upload-recording', 'upload-suggestion', 'upload-suggestion2'] as const
+export type WizardStep = (typeof WIZARD_STEPS)[number]
+
+/** Opens and closes the wizard's modals by name (the screen passes the real modals). */
+export interface WizardModals {
+  open(step: WizardStep): Promise<void> | void
+  close(step: WizardStep): Promise<void> | void
+}
+
+export interface SignupOpts {
+  onPhone?: boolean
+  wizard?: WizardModals
+  pickPhoto?: () => Promise<string | null>
+  upload?: typeof upload
+}
+
+/** `signupCtrl`: the registration form and every step of the wizard that follows it. */
+export function useSignupCtrl(opts: SignupOpts = {}) {
   const session = useSessionStore()
   const ui = useUiStore()
+  const discovery = useDiscoveryStore()
+  const body = useBodyCtrl()
+  const wizard: WizardModals = opts.wizard ?? { open: () => undefined, close: () => undefined }
+  const sendUpload = opts.upload ?? upload
 
   const registerForm = useForm<RegisterData>(
     { fullname: '', username: '', email: '', password: '', confirmPassword: '', terms: false, formsubmitted: false },
@@ -102,8 +131,7 @@ export function useSignupCtrl(opts: { onPhone?: boolean } = {}) {
     if (isOk(e) && user) {
       registerForm.reset()
       await session.setCurrentUser(user)
-      // the photo, greeting and suggestion steps are not built yet: the new member lands on home
-      await goRoot('/tab/home')
+      await wizard.open('upload-photo')
       return
     }
     const errors = e.fields_errors
@@ -111,7 +139,134 @@ export function useSignupCtrl(opts: { onPhone?: boolean } = {}) {
     await refusalDialog(e.message, 'Signup Error')
   }
 
-  return { registerForm, registerData, showTermsNotice, doRegister, UserNameExpression }
+  // ---- step 1: the photo
+  const profileData = reactive<{ profile_photo?: string }>({})
+
+  async function attachPicture(): Promise<void> {
+    const photo = await (opts.pickPhoto ?? pickProfilePhoto)()
+    if (photo) profileData.profile_photo = photo
+  }
+
+  /** `updateProfilePhoto` ("Next"): saves the edit list as it is (empty without a photo). */
+  async function updateProfilePhoto(): Promise<boolean> {
+    if (!ensureOnline()) return false
+    ui.showLoading({ safety: false })
+    let e
+    try {
+      e = await s5<{ user?: CurrentUser }>('update_profile', authPairs(), { ...profileData })
+    } catch {
+      ui.hideLoading()
+      return false
+    }
+    ui.hideLoading()
+    if (isOk(e) && e.data?.user) {
+      await session.setCurrentUser(e.data.user)
+      await wizard.open('upload-recording')
+      await wizard.close('upload-photo')
+      return true
+    }
+    await refusalDialog(e.message, 'Update Profile Error')
+    return false
+  }
+
+  async function skipProfilePhoto(): Promise<void> {
+    await wizard.open('upload-recording')
+    await wizard.close('upload-photo')
+  }
+
+  // ---- step 2: the greeting (the modal runs the recorder and hands over each take)
+  const audioGreeting = ref<RecordedAttachment | null>(null)
+  const recordLength = ref(0)
+  const canSendGreeting = computed(() => recordLength.value >= 1)
+
+  /** A take stopped in the recorder: its length and the pending greeting. */
+  function greetingRecorded(take: RecordedAttachment | null, length: number): void {
+    recordLength.value = length
+    audioGreeting.value = take && length >= 1 ? { ...take, duration: length } : null
+  }
+
+  /** `updateProfileGreeting` ("Next"): uploads the greeting; on success the member lands on home. */
+  async function updateProfileGreeting(): Promise<boolean> {
+    const g = audioGreeting.value
+    if (!g || recordLength.value < 1) return false
+    if (!ensureOnline()) return false
+    ui.showLoading({ safety: false })
+    const [userId, token] = authPairs()
+    let e
+    try {
+      e = await sendUpload<{ user?: CurrentUser }>('update_profile', { localURL: g.localURL, name: g.name, type: g.type }, 'greeting_audio', [['updatelist', '""'], userId, token])
+    } catch {
+      ui.hideLoading()
+      return false
+    }
+    ui.hideLoading()
+    if (isOk(e) && e.data?.user) {
+      await session.setCurrentUser(e.data.user)
+      await wizard.close('upload-recording')
+      await goRoot('/tab/home')
+      return true
+    }
+    await refusalDialog(e.message, 'Update Error')
+    return false
+  }
+
+  async function skipProfileGreeting(): Promise<void> {
+    const id = session.currentUser?.user_id
+    if (id === undefined || id === '') {
+      await goRoot('/tab/home')
+      return
+    }
+    void discovery.nextSuggestions()
+    void discovery.fetchNewlyjoinPeoples()
+    await wizard.open('upload-suggestion')
+    await wizard.close('upload-recording')
+  }
+
+  // ---- steps 3 and 4: members to follow
+  const suggestionLists = [{ get value() { return discovery.suggestions } }, { get value() { return discovery.newlyjoinPeoples } }]
+
+  async function followUser(person: UserListItem, action: FollowAction): Promise<void> {
+    await body.followUser(session.currentUser?.user_id ?? '', person.user_id, action, { lists: suggestionLists, overlay: false })
+  }
+
+  async function skipSuggestion1(): Promise<void> {
+    await wizard.open('upload-suggestion2')
+    await wizard.close('upload-suggestion')
+  }
+
+  async function skipSuggestion2(): Promise<void> {
+    await wizard.close('upload-suggestion2')
+    await goRoot('/tab/home')
+  }
+
+  return {
+    registerForm,
+    registerData,
+    showTermsNotice,
+    doRegister,
+    UserNameExpression,
+    profileData,
+    attachPicture,
+    updateProfilePhoto,
+    skipProfilePhoto,
+    audioGreeting,
+    recordLength,
+    canSendGreeting,
+    greetingRecorded,
+    updateProfileGreeting,
+    skipProfileGreeting,
+    suggestions: computed(() => discovery.suggestions),
+    newlyjoinPeoples: computed(() => discovery.newlyjoinPeoples),
+    followUser,
+    skipSuggestion1,
+    skipSuggestion2,
+  }
+}
+
+/** A row's button in the suggestion steps: "Follow", "Unfollow", or none for other values. */
+export function suggestionButton(u: Pick<UserListItem, 'is_following'>): 'Follow' | 'Unfollow' | null {
+  const v = String(u.is_following ?? '')
+  return v === '1' ? 'Unfollow' : v === '0' ? 'Follow' : null
 }
 
 export type SignupCtrl = ReturnType<typeof useSignupCtrl>

@@ -1,0 +1,217 @@
+import { computed, ref } from 'vue'
+import { s1 } from '@/core/api'
+import { useBodyCtrl } from '@/core/bodyCtrl'
+import { isOk } from '@/core/envelope'
+import type { UserListItem } from '@/core/records'
+import { ensureOnline, refusalDialog } from '@/core/service'
+import { useFeedStore } from '@/core/stores/feeds'
+import { useSessionStore } from '@/core/stores/session'
+import { useUiStore } from '@/core/stores/ui'
+import { isOn, sameId, toCount, type Id } from '@/core/values'
+import { cardActions } from '@/feed/actions/cardActions'
+import { useScreenClock } from '@/feed/card/screenClock'
+import { useInlinePlayers, screenPlayerConfig } from '@/feed/player/useInlinePlayers'
+import type { PlayerDeps } from '@/feed/player/inlinePlayers'
+import { upload } from '@/media/upload'
+import { useRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
+import { dialogs } from '@/platform/dialogs'
+import { useGreetingPlayer } from './greetingPlayer'
+import { useProfileTabs, type MakePager } from './profileTabs'
+
+export const VOICEMAIL_SENT = 'Your message has been sent!'
+export const VOICEMAIL_NOT_SENT = 'The message could not be sent. Please try again.'
+
+/** A member's profile record as `get_single_user` answers it. */
+export interface ProfiledUser extends UserListItem {
+  is_follower?: 0 | 1
+  location?: string
+  website_link?: string
+  bio?: string
+  posts_count?: number | string
+  followers_count?: number | string
+  followings_count?: number | string
+  greeting_audio?: string
+  greeting_autoplay?: 0 | 1
+}
+
+export type ProfileFollowLabel = 'Unfollow' | 'Requested' | 'Follow'
+
+/** The follow button of a profile: "Unfollow", "Requested" (no action) or "Follow". */
+export function profileFollowLabel(u: Pick<ProfiledUser, 'is_following' | 'is_private' | 'request_status'>): ProfileFollowLabel {
+  if (isOn(u.is_following)) return 'Unfollow'
+  if (isOn(u.is_private) && toCount(u.request_status) === 1) return 'Requested'
+  return 'Follow'
+}
+
+/** A route value made only of digits is a member id; anything else a user name. */
+export const isMemberId = (v: string): boolean => /^\d+$/.test(v)
+
+export interface ProfileViewDeps {
+  makePager?: MakePager
+  players?: PlayerDeps
+  recorder?: UseRecorderOptions
+  upload?: typeof upload
+}
+
+/**
+ * `ProfileViewCtrl`: one member as others see them (by id or user name), their media tabs,
+ * the follow button, block, and the voice-mail footer.
+ */
+export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {}) {
+  const session = useSessionStore()
+  const feeds = useFeedStore()
+  const ui = useUiStore()
+  const body = useBodyCtrl()
+  const me = session.currentUser
+  const sendUpload = deps.upload ?? upload
+
+  const profiledUser = ref<ProfiledUser | null>(null)
+  const isOwn = computed(() => !!profiledUser.value && sameId(profiledUser.value.user_id, me?.user_id ?? ''))
+  const followLabel = computed(() => (profiledUser.value ? profileFollowLabel(profiledUser.value) : 'Follow'))
+
+  const tabs = useProfileTabs({ user_id: me?.user_id ?? '', sess_token: me?.sess_token ?? '' }, routeValue, { makePager: deps.makePager })
+  const { now, stop: stopClock } = useScreenClock()
+  const players = useInlinePlayers(screenPlayerConfig('otherProfile', () => tabs.listOf(0)), deps.players)
+  const greeting = useGreetingPlayer('otherProfile', deps.players)
+  const actions = cardActions({
+    shown: () => tabs.listOf(0),
+    likeLists: () => [feeds.posts, tabs.listOf(0)],
+    delete: { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash, ...[1, 2, 3].map((t) => tabs.listOf(t as 1 | 2 | 3))] },
+  })
+
+  /** `fetchMedia`: the profile record; a refusal leaves the screen as it was. */
+  async function fetchMedia(value: Id = routeValue): Promise<boolean> {
+    const v = String(value)
+    if (!ensureOnline()) return false
+    ui.showLoading()
+    let e
+    try {
+      e = await s1<{ user?: ProfiledUser }>('get_single_user', [['user_id', me?.user_id], [isMemberId(v) ? 'target_user' : 'target_username', v], ['sess_token', me?.sess_token]])
+    } catch {
+      return false // the overlay hides by its timer
+    }
+    ui.hideLoading()
+    if (!isOk(e) || !e.data?.user) return false
+    profiledUser.value = e.data.user
+    greeting.build(e.data.user.greeting_audio)
+    if (isOn(e.data.user.greeting_autoplay) && e.data.user.greeting_audio) greeting.toggle()
+    return true
+  }
+
+  /** Opening: the record and page 0 of all posts, side by side. */
+  async function start(): Promise<void> {
+    await Promise.all([fetchMedia(routeValue), tabs.first(0)])
+  }
+
+  /** Pull to refresh: the record only. */
+  const refresh = () => fetchMedia(profiledUser.value?.user_id ?? routeValue)
+
+  async function followUser(): Promise<void> {
+    const u = profiledUser.value
+    if (!u || isOwn.value) return
+    const label = followLabel.value
+    if (label === 'Requested') return
+    const d = await body.followUser(me?.user_id ?? '', u.user_id, label === 'Unfollow' ? 'unfollow' : 'follow')
+    if (!d || !profiledUser.value) return
+    if (d.now_followed !== undefined) profiledUser.value.is_following = toCount(d.now_followed) === 1 ? 1 : 0
+    if (d.request_status !== undefined) profiledUser.value.request_status = d.request_status
+    // an accepted follow of a private member opens their posts
+    if (isOn(profiledUser.value.is_following) && tabs.listOf(0).length === 0) void tabs.first(0)
+  }
+
+  function block(): Promise<boolean> {
+    const u = profiledUser.value
+    if (!u || isOwn.value) return Promise.resolve(false)
+    return body.blockUser(u.user_id)
+  }
+
+  // ---- the voice-mail footer
+  const rec = useRecorder('profileVoicemail', deps.recorder)
+  /** set after a message was sent, until the next recording starts */
+  const footerCleared = ref(false)
+  const sending = ref(false)
+  const recordedThisVisit = computed(() => !footerCleared.value && rec.state.value.recordStatus !== 'empty')
+  const footerTitle = computed(() => (recordedThisVisit.value ? 'Recording' : 'Leave a voicemail'))
+
+  /** The microphone: starts a recording, or stops the running one. */
+  function recordAudio(): void {
+    if (rec.state.value.recordStatus === 'recording') return rec.stopRecording('onpage')
+    footerCleared.value = false
+    rec.recordAudio()
+  }
+
+  /** The play mark: ends a recording, then plays the take back or stops the play-back. */
+  function recordAudioPlay(): void {
+    rec.playRecordedAudio()
+  }
+
+  /**
+   * Send: ends the recording and any play-back, then uploads. Only an accepted answer says
+   * "Your message has been sent!" and clears the footer; a refusal shows its message and keeps
+   * the recording so it can be sent again.
+   */
+  async function sendVoicemail(): Promise<boolean> {
+    const u = profiledUser.value
+    if (!u || !recordedThisVisit.value || sending.value) return false
+    const take = await rec.handover()
+    if (!take) return false
+    if (!ensureOnline()) return false
+    ui.showLoading({ safety: false })
+    sending.value = true
+    try {
+      const e = await sendUpload('send_voicemail', { localURL: take.localURL, name: take.name, type: take.type }, 'media', [
+        ['media_type', 1],
+        ['user_id', me?.user_id],
+        ['sess_token', me?.sess_token],
+        ['target_user_id', u.user_id],
+        ['duration', take.duration ?? 0],
+      ])
+      ui.hideLoading()
+      if (!isOk(e)) {
+        await refusalDialog(e.message, 'Voice Mail Error')
+        return false
+      }
+      footerCleared.value = true
+      void dialogs().toast(VOICEMAIL_SENT)
+      return true
+    } catch {
+      ui.hideLoading()
+      void dialogs().toast(VOICEMAIL_NOT_SENT)
+      return false
+    } finally {
+      sending.value = false
+    }
+  }
+
+  function dispose(): void {
+    stopClock()
+    players.dispose()
+    greeting.dispose()
+  }
+
+  return {
+    profiledUser,
+    isOwn,
+    followLabel,
+    tabs,
+    now,
+    players,
+    greeting,
+    actions,
+    fetchMedia,
+    start,
+    refresh,
+    followUser,
+    block,
+    rec,
+    footerTitle,
+    recordedThisVisit,
+    sending,
+    recordAudio,
+    recordAudioPlay,
+    sendVoicemail,
+    dispose,
+  }
+}
+
+export type ProfileViewCtrl = ReturnType<typeof useProfileViewCtrl>
