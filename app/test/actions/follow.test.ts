@@ -97,7 +97,7 @@ describe('follow action', () => {
     await t.ready
     const list = [member()]
     t.answer('follow_user.php', new TypeError('network down'))
-    await expect(followUser(5, 9, 'follow', { lists: [list] })).resolves.toBeUndefined()
+    await expect(followUser(5, 9, 'follow', { lists: [list] })).resolves.toBeNull()
     expect(t.session.currentUser?.followings_count).toBe('4')
   })
 })

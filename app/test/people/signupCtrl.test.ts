@@ -122,7 +122,8 @@ describe('doRegister', () => {
     vi.useFakeTimers()
     let answer: (v: unknown) => void = () => undefined
     stubService(() => new Promise((r) => (answer = r)))
-    const ctrl = useSignupCtrl()
+    const opened: string[] = []
+    const ctrl = useSignupCtrl({ wizard: { open: (s) => void opened.push(s), close: () => undefined } })
     fill(ctrl)
     const done = submit(ctrl)
     await vi.advanceTimersByTimeAsync(9000)
@@ -132,7 +133,9 @@ describe('doRegister', () => {
     expect(useUiStore().loading).toBe(false)
     expect(useSessionStore().currentUser).toMatchObject(member)
     expect(JSON.parse(localStorage.getItem('tellup.currentUser')!)).toMatchObject(member)
-    expect(goRoot).toHaveBeenCalledWith('/tab/home')
+    // the wizard follows at once, starting with the photo
+    expect(opened).toEqual(['upload-photo'])
+    expect(goRoot).not.toHaveBeenCalled()
     expect(ctrl.registerData).toMatchObject({ fullname: '', terms: false, formsubmitted: false })
   })
 

@@ -32,15 +32,15 @@ const states: State[] = [
   { name: 'terms-services-before', path: '/terms-services-before', page: () => import('@/people/legal/LegalPage.vue'), requireLogin: false, title: 'Terms of Service' },
   { name: 'terms-services', path: '/terms-services', page: () => import('@/people/legal/LegalPage.vue'), requireLogin: true, title: 'Terms of Service' },
   { name: 'user-license', path: '/user-license', page: () => import('@/people/legal/LegalPage.vue'), requireLogin: 'both', title: 'END USER LICENSE' },
-  { name: 'invite', path: '/invite', requireLogin: true, title: 'Invite Friends' },
+  { name: 'invite', path: '/invite', page: () => import('@/people/invite/InvitePage.vue'), requireLogin: true, title: 'Invite Friends' },
   { name: 'search', path: '/search', page: () => import('@/search/SearchPage.vue'), requireLogin: true, title: 'Search' },
-  { name: 'tag-other-peoples', path: '/tag-other-peoples/', requireLogin: true, title: 'Tagged People' },
-  { name: 'following', path: '/following/:targetUserid', requireLogin: true, title: 'Voices' },
-  { name: 'followers', path: '/followers/:targetUserid', requireLogin: true, title: 'Listeners' },
+  { name: 'tag-other-peoples', path: '/tag-other-peoples/', page: () => import('@/people/lists/TaggedPeoplePage.vue'), requireLogin: true, title: 'Tagged People' },
+  { name: 'following', path: '/following/:targetUserid', page: () => import('@/people/lists/FollowListPage.vue'), requireLogin: true, title: 'Voices' },
+  { name: 'followers', path: '/followers/:targetUserid', page: () => import('@/people/lists/FollowListPage.vue'), requireLogin: true, title: 'Listeners' },
   { name: 'report-type', path: '/report-type/:postId/:userId/:userFullname', page: () => import('@/people/report/ReportPage.vue'), requireLogin: true, cache: true, title: 'Report' },
   { name: 'report-action', path: '/report-action/:postId/:userId/:userFullname', page: () => import('@/people/report/ReportPage.vue'), requireLogin: true, cache: true, title: 'Report' },
   { name: 'settings', path: '/settings', page: () => import('@/people/settings/SettingsPage.vue'), requireLogin: true, title: 'Settings' },
-  { name: 'profile-view', path: '/profile-view/:userId', requireLogin: true, title: 'Profile' },
+  { name: 'profile-view', path: '/profile-view/:userId', page: () => import('@/people/profile/ProfileViewPage.vue'), requireLogin: true, title: 'Profile' },
   { name: 'post-detail', path: '/post-detail/:Id', page: () => import('@/feed/detail/PostDetailPage.vue'), requireLogin: true, cache: false, title: 'Post' },
   { name: 'edit-post', path: '/edit-post/:postId', page: () => import('@/feed/edit/EditPage.vue'), requireLogin: true, title: 'Edit Post' },
   { name: 'edit-comment', path: '/edit-comment/:commentId', page: () => import('@/feed/edit/EditPage.vue'), requireLogin: true, title: 'Edit Comment' },
@@ -48,7 +48,7 @@ const states: State[] = [
   { name: 'groups-detail', path: '/groups-detail/:group_id/:group_name', page: () => import('@/groups/GroupDetailPage.vue'), requireLogin: true, title: 'Group' },
   { name: 'group-pre-joined', path: '/group-pre-joined/:group_id/:group_name', page: () => import('@/groups/GroupPreJoinedPage.vue'), requireLogin: true, title: 'Group' },
   { name: 'add-group-member', path: '/add-group-member', page: () => import('@/groups/AddGroupMemberPage.vue'), requireLogin: true, cache: false, title: 'New Group' },
-  { name: 'friend-request', path: '/friend-request', requireLogin: true, title: 'Follow Requests' },
+  { name: 'friend-request', path: '/friend-request', page: () => import('@/people/requests/FriendRequestPage.vue'), requireLogin: true, title: 'Follow Requests' },
 ]
 
 // Children of "tab": shown inside the tab bar, all signed-in screens.
@@ -57,10 +57,10 @@ const tabStates: State[] = [
   { name: 'tab.groups', path: 'groups', page: () => import('@/groups/GroupsPage.vue'), requireLogin: true, title: 'Groups' },
   { name: 'tab.voicemail', path: 'voicemail', page: () => import('@/voicemail/VoicemailPage.vue'), requireLogin: true, cache: false, title: 'Voice Mail' },
   { name: 'tab.notifications', path: 'notifications', page: () => import('@/notifications/NotificationsPage.vue'), requireLogin: true, cache: false, title: 'Notifications' },
-  { name: 'tab.user', path: 'user', requireLogin: true, cache: false, title: 'Profile' },
-  { name: 'tab.changePassword', path: 'changePassword', requireLogin: true, title: 'Change Password' },
-  { name: 'tab.changePrivacy', path: 'changePrivacy', requireLogin: true, title: 'Privacy' },
-  { name: 'tab.blockedUser', path: 'blockedUser', requireLogin: true, cache: false, title: 'Blocked Users' },
+  { name: 'tab.user', path: 'user', page: () => import('@/people/profile/UserPage.vue'), requireLogin: true, cache: false, title: 'Profile' },
+  { name: 'tab.changePassword', path: 'changePassword', page: () => import('@/people/settings/ChangePasswordPage.vue'), requireLogin: true, title: 'Change Password' },
+  { name: 'tab.changePrivacy', path: 'changePrivacy', page: () => import('@/people/settings/ChangePrivacyPage.vue'), requireLogin: true, title: 'Privacy' },
+  { name: 'tab.blockedUser', path: 'blockedUser', page: () => import('@/people/blocked/BlockedUserPage.vue'), requireLogin: true, cache: false, title: 'Blocked Users' },
 ]
 
 const toRoute = (s: State): RouteRecordRaw => ({

@@ -16,6 +16,9 @@ import { useInlinePlayers, screenPlayerConfig } from '../player/useInlinePlayers
 import type { PlayerDeps } from '../player/inlinePlayers'
 import { homeRows } from '../suggestions/stripPosition'
 
+/** The line an empty home feed shows under the suggestions. */
+export const EMPTY_FEED_TEXT = 'Your home feed is empty. Follow people to hear their voices here.'
+
 export interface HomeDeps {
   pager?: (opts: FeedOptions) => FeedPager
   players?: PlayerDeps
@@ -62,6 +65,9 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     const at = anyExpiring.value ? now.value : 0
     return homeRows(feeds.posts, (p) => at === 0 || isLive(p, at), discovery.suggestion_page, visibleSuggestions.value.length > 0)
   })
+
+  /** the feed is empty once loaded: the screen invites the member to follow people instead */
+  const emptyFeed = computed(() => !firstLoad.value && feeds.posts.length === 0 && noPost.value === 1)
 
   function takePage(): void {
     feeds.posts = pager.posts
@@ -139,6 +145,7 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     actions,
     rows,
     visibleSuggestions,
+    emptyFeed,
     start,
     fetchNew,
     loadMore,
