@@ -4,6 +4,7 @@ import { seedComments } from './comments.js'
 import { DEMO_MEMBERS, seedMembers } from './members.js'
 import { seedGroups } from './groups.js'
 import { seedVoicemail } from './voicemail.js'
+import { seedProfiles } from './profiles.js'
 
 /**
  * Fills an empty database with a small demo community. Answers the user names of the demo
@@ -17,6 +18,7 @@ export async function seedDemo(app: FastifyInstance): Promise<string[]> {
     await seedGroups(app, members)
     await seedComments(app, members)
     await seedVoicemail(app, members)
+    await seedProfiles(app, members)
   }
   const present = await app.db
     .selectFrom('users')

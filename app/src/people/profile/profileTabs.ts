@@ -67,10 +67,20 @@ export function useProfileTabs(me: { user_id: Id; sess_token: string }, target: 
     return true
   }
 
+  /** Back to the state of a first visit: every tab empty, the all-posts tab open. */
+  function reset(): void {
+    for (const t of Object.values(tabs)) {
+      t.list.value = []
+      t.page.value = 0
+      t.noMore.value = false
+    }
+    mediaType.value = 0
+  }
+
   const isLoading = (media: MediaTab) => tabs[media].pager.loadingState !== 0
   const listOf = (media: MediaTab) => tabs[media].list.value
 
-  return { tabs, mediaType, first, changeMedia, loadMore, isLoading, listOf }
+  return { tabs, mediaType, first, changeMedia, loadMore, reset, isLoading, listOf }
 }
 
 export type ProfileTabs = ReturnType<typeof useProfileTabs>

@@ -100,8 +100,10 @@ export function useUserCtrl(deps: UserDeps = {}) {
   const showTrash = computed(() => tabs.mediaType.value !== 0 && feeds.userPosts.length > 0)
   const isPrivate = computed(() => isOn(user.value?.is_private))
 
+  /** Every visit: page 0 of all posts again and the greeting player on the record's greeting. */
   async function start(): Promise<void> {
-    feeds.userPosts = []
+    tabs.reset()
+    isDelete.value = 0
     greeting.build(user.value?.greeting_audio)
     await tabs.first(0)
   }
