@@ -206,7 +206,10 @@ describe('profile walk', () => {
     await shot(page, 'profile-blocked')
     await blocked.getByRole('button', { name: 'Unblock Dana Demo' }).click()
     await page.waitForURL(/#\/profile-view\//)
+    await shown(page).locator('ion-title', { hasText: 'Dana Demo' }).waitFor()
+    // a fresh start on the blocked list: nobody left on it
     await page.goto('/#/tab/blockedUser')
+    await page.reload()
     await tabShown(page).getByText('No Blocked User Found!').waitFor()
   })
 
@@ -215,7 +218,12 @@ describe('profile walk', () => {
     const other = await laptop.newPage()
     await signIn(other, 'walk_tester', PASSWORD)
 
-    await page.goto('/#/tab/changePassword')
+    // through the screens as a member taps them: the own tab, the gear, the entry
+    await page.getByRole('tab', { name: 'My profile' }).click()
+    await tabShown(page).getByRole('link', { name: 'Settings' }).click()
+    await page.waitForURL(/#\/settings/)
+    await shown(page).getByText('Change password').click()
+    await page.waitForURL(/#\/tab\/changePassword/)
     const form = tabShown(page)
     await form.getByPlaceholder('Current Password').fill(PASSWORD)
     await form.getByPlaceholder('New Password').fill(NEW_PASSWORD)
