@@ -83,6 +83,16 @@ describe('home feed pages', () => {
     expect(ctrl.noMorePosts.value).toBe(true)
   })
 
+  it('an empty feed invites to follow people: the flag is set only once the first page came back empty', async () => {
+    homePages = [0]
+    expect(ctrl.emptyFeed.value).toBe(false)
+    await ctrl.start()
+    expect(ctrl.emptyFeed.value).toBe(true)
+    homePages = [2]
+    await ctrl.fetchNew()
+    expect(ctrl.emptyFeed.value).toBe(false)
+  })
+
   it('releases its indicators after a lost page, and the next load-more can try again', async () => {
     await ctrl.start()
     const ok = stubService(() => new Error('no answer'))

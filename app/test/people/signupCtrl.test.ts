@@ -1,5 +1,5 @@
 import { setActivePinia, createPinia } from 'pinia'
-import { useSignupCtrl, TERMS_NOTICE } from '@/people/signup/signupCtrl'
+import { useSignupCtrl, suggestionButton, TERMS_NOTICE } from '@/people/signup/signupCtrl'
 import { UNREACHABLE_TOAST } from '@/people/login/sessionStart'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
@@ -147,5 +147,94 @@ describe('doRegister', () => {
     expect(useUiStore().loading).toBe(false)
     expect(shown.toasts).toEqual([UNREACHABLE_TOAST])
     expect(ctrl.registerData).toMatchObject(filled)
+  })
+})
+
+describe('the wizard', () => {
+  function wizardCtrl(extra: Partial<Parameters<typeof useSignupCtrl>[0]> = {}) {
+    const steps: string[] = []
+    const ctrl = useSignupCtrl({ wizard: { open: (s) => void steps.push(`open ${s}`), close: (s) => void steps.push(`close ${s}`) }, ...extra })
+    return { ctrl, steps }
+  }
+
+  beforeEach(async () => {
+    await useSessionStore().setCurrentUser(member)
+  })
+
+  it('"Next" on the photo step sends an empty list without a photo and moves on when the service agrees', async () => {
+    const sent = stubService(() => ({ success: 1, data: { user: { ...member, fullname: 'Ann L.' } } }))
+    const { ctrl, steps } = wizardCtrl()
+    expect(await ctrl.updateProfilePhoto()).toBe(true)
+    expect(new URLSearchParams(sent[0].body).get('updatelist')).toBe('{}')
+    expect([...sent[0].url.searchParams.keys()]).toEqual(['user_id', 'sess_token'])
+    expect(steps).toEqual(['open upload-recording', 'close upload-photo'])
+    expect(useSessionStore().currentUser?.fullname).toBe('Ann L.')
+  })
+
+  it('a refused photo keeps step 1 with its dialog; a picked photo goes in the list; skip sends nothing', async () => {
+    const sent = stubService(() => ({ success: 0, message: 'The photo must be a picture.' }))
+    const { ctrl, steps } = wizardCtrl({ pickPhoto: async () => 'data:image/jpeg;base64,QUJD' })
+    await ctrl.attachPicture()
+    expect(await ctrl.updateProfilePhoto()).toBe(false)
+    expect(JSON.parse(new URLSearchParams(sent[0].body).get('updatelist')!)).toEqual({ profile_photo: 'data:image/jpeg;base64,QUJD' })
+    expect(shown.alerts).toEqual([{ message: 'The photo must be a picture.', title: 'Update Profile Error', button: 'OK' }])
+    expect(steps).toEqual([])
+    await ctrl.skipProfilePhoto()
+    expect(sent).toHaveLength(1)
+    expect(steps).toEqual(['open upload-recording', 'close upload-photo'])
+  })
+
+  it('enables "Next" on the greeting from one whole second; a saved greeting lands on home without the suggestions', async () => {
+    const upload = vi.fn(async () => ({ success: 1 as const, message: '', data: { user: { ...member, greeting_audio: 'uploads/g.wav' } } }))
+    const { ctrl, steps } = wizardCtrl({ upload: upload as never })
+    const take = { localURL: 'temporary://1700000000000mail.wav', name: '1700000000000mail.wav', type: 'audio/wave' as const }
+    ctrl.greetingRecorded(take, 0)
+    expect(ctrl.canSendGreeting.value).toBe(false)
+    expect(await ctrl.updateProfileGreeting()).toBe(false)
+    ctrl.greetingRecorded(take, 1)
+    expect(ctrl.canSendGreeting.value).toBe(true)
+    expect(await ctrl.updateProfileGreeting()).toBe(true)
+    expect(upload).toHaveBeenCalledWith('update_profile', { localURL: take.localURL, name: take.name, type: 'audio/wave' }, 'greeting_audio', [['updatelist', '""'], ['user_id', 9], ['sess_token', 'tok-9']])
+    expect(steps).toEqual(['close upload-recording'])
+    expect(goRoot).toHaveBeenCalledWith('/tab/home')
+  })
+
+  it('a refused greeting stays pending on step 2', async () => {
+    const upload = vi.fn(async () => ({ success: 0 as const, message: 'The recording must be audio.', data: {} }))
+    const { ctrl, steps } = wizardCtrl({ upload: upload as never })
+    ctrl.greetingRecorded({ localURL: 'temporary://x', name: 'xmail.wav', type: 'audio/wave' }, 3)
+    expect(await ctrl.updateProfileGreeting()).toBe(false)
+    expect(shown.alerts[0]).toMatchObject({ title: 'Update Error' })
+    expect(ctrl.audioGreeting.value).toMatchObject({ duration: 3 })
+    expect(steps).toEqual([])
+  })
+
+  it('skipping the greeting opens the suggestions; a follow turns the row to "Unfollow" and back to "Follow" for a private member', async () => {
+    let answerFollow: (v: unknown) => void = () => undefined
+    stubService((req) => {
+      if (req.url.pathname.endsWith('follow_user.php')) return new Promise((r) => (answerFollow = r))
+      if (req.url.pathname.endsWith('user_suggestion.php')) return [{ user_id: 5, fullname: 'Hana', username: 'hana', is_following: 0, request_status: 0 }]
+      return { success: 1, data: { user: [{ user_id: 5, fullname: 'Hana', username: 'hana', is_following: 0, request_status: 0 }, { user_id: 6, fullname: 'Odd', username: 'odd', is_following: 2 }] } }
+    })
+    const { ctrl, steps } = wizardCtrl()
+    await ctrl.skipProfileGreeting()
+    expect(steps).toEqual(['open upload-suggestion', 'close upload-recording'])
+    await vi.waitFor(() => expect(ctrl.suggestions.value).toHaveLength(1))
+    await vi.waitFor(() => expect(ctrl.newlyjoinPeoples.value).toHaveLength(2))
+    expect(ctrl.newlyjoinPeoples.value.map((p) => suggestionButton(p))).toEqual(['Follow', null])
+
+    const done = ctrl.followUser(ctrl.suggestions.value[0], 'follow')
+    // both lists turn at once
+    expect(suggestionButton(ctrl.suggestions.value[0])).toBe('Unfollow')
+    expect(suggestionButton(ctrl.newlyjoinPeoples.value[0])).toBe('Unfollow')
+    answerFollow({ success: 1, data: { now_followed: 0, request_status: 1, action_type: 'follow', target_user: 5 } })
+    await done
+    expect(suggestionButton(ctrl.suggestions.value[0])).toBe('Follow')
+    expect(suggestionButton(ctrl.newlyjoinPeoples.value[0])).toBe('Follow')
+
+    await ctrl.skipSuggestion1()
+    await ctrl.skipSuggestion2()
+    expect(steps.slice(2)).toEqual(['open upload-suggestion2', 'close upload-suggestion', 'close upload-suggestion2'])
+    expect(goRoot).toHaveBeenCalledWith('/tab/home')
   })
 })
