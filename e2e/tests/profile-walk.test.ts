@@ -43,7 +43,9 @@ describe('profile walk', () => {
     await hanaCtx?.close()
   })
   beforeEach(({ task, onTestFailed }) => {
-    onTestFailed(() => shot(page, `profile-failed-${task.name.slice(0, 30).replace(/\W+/g, '-')}`))
+    onTestFailed(async () => {
+      await shot(page, `profile-failed-${task.name.slice(0, 30).replace(/\W+/g, '-')}`)
+    })
   })
 
   it('signs up, skips the photo, records a greeting and lands on home, where a suggestion is followed', async () => {

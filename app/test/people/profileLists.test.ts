@@ -22,13 +22,11 @@ afterEach(() => vi.unstubAllGlobals())
 
 /** Answers get_users pages from a list of page sizes, recording what was asked. */
 function pagedService(sizes: number[], extra: (req: Sent) => unknown = () => ({ success: 0 })) {
-  let served = 0
   return stubService((req) => {
     if (!req.url.pathname.endsWith('get_users_v2.php') && !req.url.pathname.endsWith('get_follow_requests.php')) return extra(req)
     const page = Number(req.url.searchParams.get('page'))
     const n = sizes[page] ?? 0
     const start = sizes.slice(0, page).reduce((a, b) => a + b, 0) + 1
-    served++
     const rows = people(start, n).map((p) => ({ ...p, follow_request_id: 100 + Number(p.user_id) }))
     return { success: 1, data: { user: rows } }
   })
