@@ -56,6 +56,10 @@ describe('account walk', () => {
     await page.getByText('You must Check term and services Box.').waitFor()
     await shown(page).getByRole('checkbox').first().click()
     await shown(page).getByRole('button', { name: 'Signup' }).click()
+    // the new member is signed in and goes through the wizard, here skipping every step
+    for (const step of ['upload-photo', 'upload-recording', 'upload-suggestion', 'upload-suggestion2']) {
+      await page.locator(`ion-modal[data-modal="${step}"]`).getByRole('button', { name: 'Skip this step' }).click()
+    }
     await page.waitForURL(/#\/tab\/home/)
     await logOut(page)
 
