@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { phone, artifact } from '../support/browser.js'
 import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { axeViolations } from '../support/axe.js'
 
 // A new member signs up through the wizard, meets other members' profiles (a greeting that
 // plays, a private member who accepts the follow), edits the own profile, blocks and unblocks
@@ -131,6 +132,7 @@ describe('profile walk', () => {
     await requests.getByRole('button', { name: 'Accept Walk Tester' }).click()
     await requests.getByRole('button', { name: 'Accept Walk Tester' }).waitFor({ state: 'detached' })
     await shot(hana, 'profile-requests')
+    expect(await axeViolations(hana)).toEqual([])
 
     await page.reload()
     const again = shown(page)
@@ -198,6 +200,8 @@ describe('profile walk', () => {
     await tabShown(page).getByRole('link', { name: /Voices/ }).click()
     await page.waitForURL(/#\/following\//)
     const voices = shown(page)
+    await voices.getByRole('link', { name: 'Dana Demo, profile' }).waitFor()
+    expect(await axeViolations(page)).toEqual([])
     await voices.getByRole('link', { name: 'Dana Demo, profile' }).click()
     await page.waitForURL(/#\/profile-view\//)
     const profile = shown(page)
@@ -206,6 +210,7 @@ describe('profile walk', () => {
     await page.waitForURL(/#\/tab\/blockedUser/)
     const blocked = tabShown(page)
     await shot(page, 'profile-blocked')
+    expect(await axeViolations(page)).toEqual([])
     await blocked.getByRole('button', { name: 'Unblock Dana Demo' }).click()
     await page.waitForURL(/#\/profile-view\//)
     await shown(page).locator('ion-title', { hasText: 'Dana Demo' }).waitFor()
