@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
-import { homeFeedQuery } from '../src/lib/feed.js'
+import { HOME_FEED_SQL, homeFeedParams } from '../src/lib/feed.js'
 import { createSession } from '../src/lib/session.js'
 
 const MEMBERS = 2_000
@@ -82,15 +82,14 @@ export async function build(dir: string): Promise<{ members: { user_id: number; 
     const user_id = 1 + Math.floor(rnd() * MEMBERS)
     members.push({ user_id, token: await createSession(app, user_id) })
   }
-  const q = homeFeedQuery(members[0].user_id, 0).compile(app.db)
-  const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string; id: number; parent: number }[]).map(
+  const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${HOME_FEED_SQL}`).all(homeFeedParams(members[0].user_id, 0)) as { detail: string; id: number; parent: number }[]).map(
     (r) => `${r.id}\t${r.parent}\t${r.detail}`,
   )
+  const stmt = raw.prepare(HOME_FEED_SQL)
   for (const page of [0, DEEP_PAGE]) {
-    const c = homeFeedQuery(members[0].user_id, page).compile(app.db)
-    const stmt = raw.prepare(c.sql)
+    const params = homeFeedParams(members[0].user_id, page)
     const t = process.hrtime.bigint()
-    for (let i = 0; i < 50; i++) stmt.all(...(c.parameters as unknown[]))
+    for (let i = 0; i < 50; i++) stmt.all(params)
     console.log(`home feed query alone, page ${page}: ${(Number(process.hrtime.bigint() - t) / 50 / 1e6).toFixed(2)} ms`)
   }
   await app.close()

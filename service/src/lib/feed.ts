@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import { authorVisible, blockedBetween, isBlockedEither } from './social.js'
 import type { PostRow } from './posts.js'
+import { outsideTransaction, pluckStatement } from './statements.js'
 
 /** Posts per feed page; a shorter page tells the app the feed has ended. */
 export const FEED_PAGE = 9
@@ -49,35 +50,55 @@ const offsetOf = (page: number) => page * FEED_PAGE
 const BOUND_AUTHORS = 12
 
 /**
+ * A repost's content is visible (the rule of contentVisible). Few rows are reposts, so the
+ * viewer's block and follow rows are looked up by key for each one instead of building lists.
+ */
+const contentVisibleSql = (alias: string) => `(${alias}.org_post_id = 0 OR EXISTS (
+    SELECT 1 FROM posts o JOIN users ou ON ou.user_id = o.user_id
+    WHERE o.post_id = ${alias}.org_post_id AND o.group_id = 0 AND (o.expiry = 0 OR o.expiry > $now)
+      AND (ou.user_id = $viewer OR (
+        NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = $viewer AND b.blocked_id = ou.user_id)
+        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ou.user_id AND b.blocked_id = $viewer)
+        AND (ou.is_private = 0
+          OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $viewer AND f.followee_id = ou.user_id AND f.status = 1))))))`
+
+/**
  * Home: the member's own posts and those of approved followees, newest first. Any one author's
  * (offset + page)-th newest post is a lower bound of the page's dates (that author alone has
  * enough posts from then on); the newest such date among the most prolific authors, read from
  * the covering index posts_author_feed, bounds the page. Only posts from that date on are
  * candidates, again read from the index per author: a page costs about the same however many
- * posts exist, and only a few candidates are checked and sorted.
+ * posts exist, and only a few candidates are checked and sorted. The viewer's blocks and
+ * follows are read once into the first CTEs and shared by every check.
  */
-export function homeFeedQuery(viewerId: number, page: number, now = nowSec()): RawBuilder<{ post_id: number }> {
-  const need = offsetOf(page) + FEED_PAGE
-  return sql<{ post_id: number }>`
-    WITH authors(uid) AS (
-      SELECT f.followee_id FROM follows f WHERE f.follower_id = ${viewerId} AND f.status = 1
-        AND NOT ${blockedBetween(viewerId, sql.ref('f.followee_id'))}
-      UNION SELECT ${viewerId}),
+export const HOME_FEED_SQL = `
+    WITH hidden(uid) AS MATERIALIZED (
+      SELECT blocked_id FROM blocks WHERE blocker_id = $viewer UNION SELECT blocker_id FROM blocks WHERE blocked_id = $viewer),
+    followed(uid) AS MATERIALIZED (
+      SELECT followee_id FROM follows WHERE follower_id = $viewer AND status = 1),
+    authors(uid) AS MATERIALIZED (
+      SELECT uid FROM followed WHERE uid NOT IN hidden UNION SELECT $viewer),
     prolific(uid) AS (
       SELECT a.uid FROM authors a JOIN users u ON u.user_id = a.uid ORDER BY u.posts_count DESC LIMIT ${BOUND_AUTHORS}),
     bound(d) AS (
       SELECT coalesce(max((
         SELECT c.post_date FROM posts c
-        WHERE c.user_id = p.uid AND c.group_id = 0 AND ${live('c', now)} AND ${contentVisible(viewerId, now, 'c')}
-        ORDER BY c.post_date DESC, c.post_id DESC LIMIT 1 OFFSET ${need - 1})), 0) FROM prolific p)
+        WHERE c.user_id = p.uid AND c.group_id = 0 AND (c.expiry = 0 OR c.expiry > $now) AND ${contentVisibleSql('c')}
+        ORDER BY c.post_date DESC, c.post_id DESC LIMIT 1 OFFSET $need - 1)), 0) FROM prolific p)
     SELECT q.post_id FROM authors a JOIN posts q ON q.user_id = a.uid AND q.group_id = 0
       AND q.post_date >= (SELECT d FROM bound)
-    WHERE ${live('q', now)} AND ${contentVisible(viewerId, now, 'q')}
-    ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`
-}
+    WHERE (q.expiry = 0 OR q.expiry > $now) AND ${contentVisibleSql('q')}
+    ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET $offset`
+
+export const homeFeedParams = (viewerId: number, page: number, now = nowSec()) => ({
+  viewer: viewerId,
+  now,
+  need: offsetOf(page) + FEED_PAGE,
+  offset: offsetOf(page),
+})
 
 export function homeFeedIds(app: FastifyInstance, viewerId: number, page: number): Promise<number[]> {
-  return ids(app, homeFeedQuery(viewerId, page))
+  return outsideTransaction(app, () => pluckStatement(app, HOME_FEED_SQL).all(homeFeedParams(viewerId, page)) as number[])
 }
 
 /** One member's posts outside groups, optionally of one kind; the caller checks the viewer may see the member. */

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { PostsTable } from '../db/tables/posts.js'
-import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow } from './users.js'
-import { blockedBetween, viewerFlags } from './social.js'
+import type { UserListItem, ViewerFlags } from './users.js'
+import { outsideTransaction, rawStatement } from './statements.js'
 
 export type PostRow = Selectable<PostsTable>
 
 /** Likers listed with each post; the count is always the full one. */
 export const LIKED_PEOPLE_LIMIT = 100
-
-type AuthorRow = Pick<UserListRow, 'user_id' | 'fullname' | 'username' | 'profile_photo' | 'is_verified' | 'is_private'>
 
 export async function postRowsByIds(app: FastifyInstance, ids: number[]): Promise<Map<number, PostRow>> {
   const out = new Map<number, PostRow>()
@@ -19,129 +17,202 @@ export async function postRowsByIds(app: FastifyInstance, ids: number[]): Promis
   return out
 }
 
-async function authorsByIds(app: FastifyInstance, ids: number[]): Promise<Map<number, AuthorRow>> {
-  const out = new Map<number, AuthorRow>()
-  const unique = [...new Set(ids)]
-  if (unique.length === 0) return out
-  const rows = await app.db
-    .selectFrom('users')
-    .select(['user_id', 'fullname', 'username', 'profile_photo', 'is_verified', 'is_private'])
-    .where('user_id', 'in', unique)
-    .execute()
-  for (const r of rows) out.set(r.user_id, r)
-  return out
-}
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
-/** People rows per post (tags in their order, likers newest first), without members blocked with the viewer. */
-async function peopleOf(app: FastifyInstance, viewerId: number, postIds: number[], kind: 'tags' | 'likes'): Promise<Map<number, UserListRow[]>> {
-  const out = new Map<number, UserListRow[]>()
-  if (postIds.length === 0) return out
-  const cols = sql.join(USER_LIST_COLUMNS.map((c) => sql.ref(`u.${c}`)))
-  const source =
-    kind === 'tags'
-      ? sql`SELECT post_id, user_id, position AS ord FROM post_tags WHERE post_id IN (${sql.join(postIds)})`
-      : sql`SELECT post_id, user_id, ord FROM (
-          SELECT post_id, user_id, -created_at AS ord,
-            row_number() OVER (PARTITION BY post_id ORDER BY created_at DESC, user_id) AS n
-          FROM likes WHERE post_id IN (${sql.join(postIds)})) WHERE n <= ${LIKED_PEOPLE_LIMIT}`
-  const rows = await sql<UserListRow & { post_id: number }>`
-    SELECT s.post_id, ${cols} FROM (${source}) s JOIN users u ON u.user_id = s.user_id
-    WHERE NOT ${blockedBetween(viewerId, sql.ref('u.user_id'))}
-    ORDER BY s.post_id, s.ord, u.user_id`.execute(app.db)
-  for (const { post_id, ...person } of rows.rows) {
-    const list = out.get(post_id) ?? []
-    list.push(person)
-    out.set(post_id, list)
-  }
-  return out
+/** The viewer's follow state towards a member, from the follows row (status, request_status) or none. */
+function flagsOf(status: number | null, request: number | null): ViewerFlags {
+  if (status === 1) return { is_following: 1, request_status: 0 }
+  return { is_following: 0, request_status: request === 1 || request === 3 ? request : 0 }
 }
 
 /**
- * The post records of the given rows for one viewing member, in the rows' order. A repost carries
- * the reposted post's content and author under the org_* fields; rows whose reposted post is gone
- * are left out.
+ * A page of posts in one statement: each row with the content it shows (itself, or the reposted
+ * post, without which the row is left out), both authors, the viewer's follow state towards the
+ * author and whether the viewer likes it. Rows come back as arrays in this column order.
  */
-export async function buildPostRecords(app: FastifyInstance, viewerId: number, rows: PostRow[]) {
-  const originals = await postRowsByIds(app, rows.map((r) => r.org_post_id))
-  const contentOf = (r: PostRow) => (r.org_post_id > 0 ? originals.get(r.org_post_id) : r)
-  const live = rows.filter((r) => contentOf(r) !== undefined)
-  const contentIds = [...new Set(live.map((r) => contentOf(r)!.post_id))]
-  const ownIds = live.map((r) => r.post_id)
+export const pageSql = (n: number) => `
+  SELECT r.post_id, r.user_id, r.group_id, r.post_date, r.org_post_id, r.reply_description,
+    r.likes_count, r.comments_count, r.audio_listners_count,
+    c.post_id, c.user_id, c.expiry, c.media_type, c.post_type, c.media, c.large_media, c.medium_media,
+    c.m_width, c.m_height, c.thumbnail, c.duration, c.description, c.locationtags, c.lat, c.lng,
+    c.link_preview_data, c.post_date,
+    a.fullname, a.username, a.profile_photo, a.is_verified, a.is_private,
+    oa.user_id, oa.fullname, oa.username, oa.profile_photo, oa.is_verified,
+    f.status, f.request_status,
+    EXISTS (SELECT 1 FROM likes l WHERE $viewer > 0 AND l.post_id = r.post_id AND l.user_id = $viewer)
+  FROM posts r
+  JOIN posts c ON c.post_id = (CASE WHEN r.org_post_id > 0 THEN r.org_post_id ELSE r.post_id END)
+  LEFT JOIN users a ON a.user_id = r.user_id
+  LEFT JOIN users oa ON r.org_post_id > 0 AND oa.user_id = c.user_id
+  LEFT JOIN follows f ON $viewer > 0 AND f.follower_id = $viewer AND f.followee_id = r.user_id
+  WHERE r.post_id IN (${placeholders(n)})`
 
-  const [authors, tags, likers, likedRows] = await Promise.all([
-    authorsByIds(app, [...live.map((r) => r.user_id), ...[...originals.values()].map((o) => o.user_id)]),
-    peopleOf(app, viewerId, contentIds, 'tags'),
-    peopleOf(app, viewerId, ownIds, 'likes'),
-    ownIds.length && viewerId > 0
-      ? app.db.selectFrom('likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', ownIds).execute()
-      : Promise.resolve([]),
-  ])
-  const people = [...tags.values(), ...likers.values()].flat()
-  const flags = await viewerFlags(app, viewerId, [...people.map((p) => p.user_id), ...live.map((r) => r.user_id)])
-  const item = (p: UserListRow): UserListItem => userListItem(p, flags.get(p.user_id) ?? { is_following: 0, request_status: 0 })
-  const liked = new Set(likedRows.map((l) => l.post_id))
+/**
+ * The people listed with a page's posts in one statement: tags of the content posts (kind 0, in
+ * their order) and the newest likers of the rows (kind 1), without members blocked with the
+ * viewer, each with the viewer's follow state.
+ */
+export const peopleSql = (tagged: number, liked: number) => `
+  SELECT s.kind, s.post_id, u.user_id, u.fullname, u.username, u.profile_photo, u.profile_photo_large,
+    u.is_verified, u.is_private, f.status, f.request_status
+  FROM (
+    SELECT 0 AS kind, post_id, user_id, position AS ord FROM post_tags WHERE post_id IN (${placeholders(tagged)})
+    UNION ALL
+    SELECT 1, post_id, user_id, ord FROM (
+      SELECT post_id, user_id, -created_at AS ord,
+        row_number() OVER (PARTITION BY post_id ORDER BY created_at DESC, user_id) AS n
+      FROM likes WHERE post_id IN (${placeholders(liked)})) WHERE n <= ${LIKED_PEOPLE_LIMIT}
+  ) s JOIN users u ON u.user_id = s.user_id
+  LEFT JOIN follows f ON $viewer > 0 AND f.follower_id = $viewer AND f.followee_id = u.user_id
+  WHERE u.user_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $viewer
+    UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $viewer)
+  ORDER BY s.kind, s.post_id, s.ord, u.user_id`
 
-  return live.map((r) => {
-    const c = contentOf(r)!
-    const author = authors.get(r.user_id)
-    const orgAuthor = r.org_post_id > 0 ? authors.get(c.user_id) : undefined
-    const authorFlags = flags.get(r.user_id) ?? { is_following: 0, request_status: 0 }
+type Cell = number | string | null
+
+/** People lists per post id: tags by content post, likers by row. */
+function peopleOf(app: FastifyInstance, viewerId: number, contentIds: number[], rowIds: number[]) {
+  const tags = new Map<number, UserListItem[]>()
+  const likers = new Map<number, UserListItem[]>()
+  const rows = rawStatement(app, peopleSql(contentIds.length, rowIds.length)).all(...contentIds, ...rowIds, { viewer: viewerId }) as Cell[][]
+  for (const x of rows) {
+    const into = x[0] === 0 ? tags : likers
+    const postId = x[1] as number
+    let list = into.get(postId)
+    if (!list) into.set(postId, (list = []))
+    const flags = flagsOf(x[9] as number | null, x[10] as number | null)
+    list.push({
+      user_id: x[2] as number,
+      fullname: x[3] as string,
+      username: x[4] as string,
+      profile_photo: x[5] as string,
+      profile_photo_large: x[6] as string,
+      is_verified: x[7] as number,
+      is_private: x[8] as number,
+      is_following: flags.is_following,
+      request_status: flags.request_status,
+    })
+  }
+  return { tags, likers }
+}
+
+/**
+ * The post records of the given post ids for one viewing member, in the order of the ids. A
+ * repost carries the reposted post's content and author under the org_* fields; posts that are
+ * gone, and reposts whose reposted post is gone, are left out. Two statements per page whatever
+ * its size: the posts, and the people listed with them.
+ */
+export function postRecordsByIds(app: FastifyInstance, viewerId: number, ids: number[]): Promise<PostRecord[]> {
+  return outsideTransaction(app, () => recordsNow(app, viewerId, ids))
+}
+
+function recordsNow(app: FastifyInstance, viewerId: number, ids: number[]): PostRecord[] {
+  const unique = [...new Set(ids)].filter((n) => n > 0)
+  if (unique.length === 0) return []
+  const rows = rawStatement(app, pageSql(unique.length)).all(...unique, { viewer: viewerId }) as Cell[][]
+  const byId = new Map<number, Cell[]>()
+  for (const x of rows) byId.set(x[0] as number, x)
+  const found = ids.map((i) => byId.get(i)).filter((x): x is Cell[] => x !== undefined)
+  if (found.length === 0) return []
+  const { tags, likers } = peopleOf(app, viewerId, [...new Set(found.map((x) => x[9] as number))], [...new Set(found.map((x) => x[0] as number))])
+
+  return found.map((x) => {
+    const postId = x[0] as number
+    const orgPostId = x[4] as number
+    const repost = orgPostId > 0
+    const flags = flagsOf(x[37] as number | null, x[38] as number | null)
     return {
-      post_id: r.post_id,
-      user_id: r.user_id,
-      fullname: author?.fullname ?? '',
-      username: author?.username ?? '',
-      profile_photo: author?.profile_photo ?? '',
-      is_verified: author?.is_verified ?? 0,
-      is_private: author?.is_private ?? 0,
-      is_following: authorFlags.is_following,
-      request_status: authorFlags.request_status,
-      group_id: r.group_id,
-      post_date: r.post_date,
+      post_id: postId,
+      user_id: x[1] as number,
+      fullname: (x[27] as string | null) ?? '',
+      username: (x[28] as string | null) ?? '',
+      profile_photo: (x[29] as string | null) ?? '',
+      is_verified: (x[30] as number | null) ?? 0,
+      is_private: (x[31] as number | null) ?? 0,
+      is_following: flags.is_following,
+      request_status: flags.request_status,
+      group_id: x[2] as number,
+      post_date: x[3] as number,
       // a repost lives as long as the content it shows
-      expiry: c.expiry,
-      media_type: c.media_type,
-      post_type: c.post_type,
-      media: c.media,
-      large_media: c.large_media,
-      medium_media: c.medium_media,
-      m_width: c.m_width,
-      m_height: c.m_height,
-      thumbnail: c.thumbnail,
-      duration: c.duration,
-      description: c.description,
-      tag_peoples: (tags.get(c.post_id) ?? []).map(item),
-      locationtags: c.locationtags,
-      lat: c.lat ?? '',
-      lng: c.lng ?? '',
-      link_preview_data: c.link_preview_data,
-      liked: liked.has(r.post_id) ? 1 : 0,
-      likes_count: r.likes_count,
-      liked_peoples: (likers.get(r.post_id) ?? []).map(item),
-      comments_count: r.comments_count,
-      audio_listners_count: r.audio_listners_count,
-      org_post_id: r.org_post_id,
-      org_user_id: orgAuthor?.user_id ?? 0,
-      org_fullname: orgAuthor?.fullname ?? '',
-      org_username: orgAuthor?.username ?? '',
-      org_profile_photo: orgAuthor?.profile_photo ?? '',
-      org_is_verified: orgAuthor?.is_verified ?? 0,
-      org_post_date: r.org_post_id > 0 ? c.post_date : 0,
-      reply_description: r.reply_description,
+      expiry: x[11] as number,
+      media_type: x[12] as number,
+      post_type: x[13] as number,
+      media: x[14] as string,
+      large_media: x[15] as string,
+      medium_media: x[16] as string,
+      m_width: x[17] as number,
+      m_height: x[18] as number,
+      thumbnail: x[19] as string,
+      duration: x[20] as number,
+      description: x[21] as string,
+      tag_peoples: tags.get(x[9] as number) ?? [],
+      locationtags: x[22] as string,
+      lat: (x[23] as number | null) ?? ('' as const),
+      lng: (x[24] as number | null) ?? ('' as const),
+      link_preview_data: x[25] as string,
+      liked: x[39] ? 1 : 0,
+      likes_count: x[6] as number,
+      liked_peoples: likers.get(postId) ?? [],
+      comments_count: x[7] as number,
+      audio_listners_count: x[8] as number,
+      org_post_id: orgPostId,
+      org_user_id: repost ? ((x[32] as number | null) ?? 0) : 0,
+      org_fullname: repost ? ((x[33] as string | null) ?? '') : '',
+      org_username: repost ? ((x[34] as string | null) ?? '') : '',
+      org_profile_photo: repost ? ((x[35] as string | null) ?? '') : '',
+      org_is_verified: repost ? ((x[36] as number | null) ?? 0) : 0,
+      org_post_date: repost ? (x[26] as number) : 0,
+      reply_description: x[5] as string,
     }
   })
 }
 
-export type PostRecord = Awaited<ReturnType<typeof buildPostRecords>>[number]
+export interface PostRecord {
+  post_id: number
+  user_id: number
+  fullname: string
+  username: string
+  profile_photo: string
+  is_verified: number
+  is_private: number
+  is_following: ViewerFlags['is_following']
+  request_status: ViewerFlags['request_status']
+  group_id: number
+  post_date: number
+  expiry: number
+  media_type: number
+  post_type: number
+  media: string
+  large_media: string
+  medium_media: string
+  m_width: number
+  m_height: number
+  thumbnail: string
+  duration: number
+  description: string
+  tag_peoples: UserListItem[]
+  locationtags: string
+  lat: number | ''
+  lng: number | ''
+  link_preview_data: string
+  liked: number
+  likes_count: number
+  liked_peoples: UserListItem[]
+  comments_count: number
+  audio_listners_count: number
+  org_post_id: number
+  org_user_id: number
+  org_fullname: string
+  org_username: string
+  org_profile_photo: string
+  org_is_verified: number
+  org_post_date: number
+  reply_description: string
+}
 
-/** Records for post ids, in the order of the ids. */
-export async function postRecordsByIds(app: FastifyInstance, viewerId: number, ids: number[]): Promise<PostRecord[]> {
-  const rows = await postRowsByIds(app, ids)
-  return buildPostRecords(
-    app,
-    viewerId,
-    ids.map((i) => rows.get(i)).filter((r): r is PostRow => r !== undefined),
-  )
+/** The post records of the given rows for one viewing member, in the rows' order (see postRecordsByIds). */
+export function buildPostRecords(app: FastifyInstance, viewerId: number, rows: PostRow[]): Promise<PostRecord[]> {
+  return postRecordsByIds(app, viewerId, rows.map((r) => r.post_id))
 }
 
 export async function postRecord(app: FastifyInstance, viewerId: number, postId: number): Promise<PostRecord | undefined> {

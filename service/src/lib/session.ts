@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely'
 import type { UsersTable } from '../db/tables/accounts.js'
 import { Refusal } from './envelope.js'
 import type { Params } from './params.js'
+import { outsideTransaction, statement } from './statements.js'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -44,6 +45,11 @@ export async function endSession(app: FastifyInstance, userId: number, token: st
 /** A session's last use is written at most this often, so reading pages does not mean writing. */
 const LAST_SEEN_STEP = 3600
 
+// an idle session has ended, whether or not the sweep has removed it yet
+const MEMBER_BY_SESSION_SQL = `SELECT users.*, sessions.last_seen AS session_last_seen
+  FROM sessions JOIN users ON users.user_id = sessions.user_id
+  WHERE sessions.token_hash = ? AND sessions.user_id = ? AND sessions.last_seen > ?`
+
 /**
  * The member named by `user_id`, when `sess_token` is one of that member's sessions.
  * Both are always checked together: a valid token of another member is refused.
@@ -54,16 +60,10 @@ export async function findMember(app: FastifyInstance, p: Params): Promise<UserR
   if (!/^\d{1,15}$/.test(userId) || token.length < 16 || token.length > 200) return null
   const t = now()
   const tokenHash = hashToken(token)
-  const row = await app.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.user_id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.last_seen as session_last_seen')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.user_id', '=', Number(userId))
-    // an idle session has ended, whether or not the sweep has removed it yet
-    .where('sessions.last_seen', '>', t - idleSeconds(app))
-    .executeTakeFirst()
+  // asked on every request: a statement prepared once rather than built each time
+  const row = (await outsideTransaction(app, () => statement(app, MEMBER_BY_SESSION_SQL).get(tokenHash, Number(userId), t - idleSeconds(app)))) as
+    | (UserRow & { session_last_seen: number })
+    | undefined
   if (!row) return null
   const { session_last_seen, ...member } = row
   // use keeps the session alive
