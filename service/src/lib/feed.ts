@@ -69,7 +69,7 @@ const contentVisibleSql = (alias: string) => `(${alias}.org_post_id = 0 OR EXIST
  * the covering index posts_author_feed, bounds the page. Only posts from that date on are
  * candidates, again read from the index per author: a page costs about the same however many
  * posts exist, and only a few candidates are checked and sorted. The viewer's blocks and
- * follows are read once into the first CTEs and shared by every check.
+ * follows are read once into the first CTEs. Fixed text with named values, prepared once.
  */
 export const HOME_FEED_SQL = `
     WITH hidden(uid) AS MATERIALIZED (
