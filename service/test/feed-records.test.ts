@@ -246,3 +246,29 @@ it('answers the detail view and a repost whose post has gone the same way', asyn
     expect(posts.some((p) => p.post_id === repost.post_id || p.post_id === repost.org_post_id)).toBe(false)
   }
 })
+
+it('never answers what another request has written but not yet committed', async () => {
+  const viewer = members[1]
+  const before = await expectAnswerMatches(viewer, { feed_type: 'following', page: 0 })
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let written = 0
+  const writer = app.db
+    .transaction()
+    .execute(async (trx) => {
+      const row = await trx.insertInto('posts').values({ user_id: viewer.user_id, description: 'not yet', post_date: NOW + 100 }).returning('post_id').executeTakeFirstOrThrow()
+      written = row.post_id
+      await held
+      throw new Error('rolled back')
+    })
+    .catch(() => 'rolled back')
+  while (written === 0) await new Promise((r) => setTimeout(r, 5))
+  // the page is asked while the write is open; it answers once the write has ended
+  const during = app.inject({ url: `/web_service/post_api/get_feed_v2.php?user_id=${viewer.user_id}&sess_token=${viewer.token}&feed_type=following&page=0` })
+  await new Promise((r) => setTimeout(r, 50))
+  release()
+  expect(await writer).toBe('rolled back')
+  const posts = (await during).json().data.posts as { post_id: number }[]
+  expect(posts.map((p) => p.post_id)).toEqual(before.map((p) => p.post_id))
+  expect(posts.some((p) => p.post_id === written)).toBe(false)
+})
