@@ -13,6 +13,7 @@ import type { UploadFile } from './media/multipart.js'
 export { checkDuration, wavDurationSeconds } from './media/audio.js'
 export { detectFormat, type MediaFormat, type MediaKind } from './media/detect.js'
 export { MEDIA_LIMITS } from './media/limits.js'
+export { processVoice, waveformText, type VoiceExtras } from './media/voice.js'
 export { readMultipart, receiveUpload, type MultipartForm, type ReceivedUpload, type UploadFile } from './media/multipart.js'
 
 /** A medium held in memory (demo data, tests); uploads arrive as an UploadFile on disk. */
@@ -42,6 +43,8 @@ export interface StoredMedia {
   m_height?: number
   /** WAV files only: the length read from the header, not rounded */
   duration?: number
+  /** voice files: the playback rendition, removed with the rest */
+  media_rendition?: string
 }
 
 const UPLOADS = 'uploads'
@@ -117,10 +120,10 @@ export async function storeUpload(app: FastifyInstance, file: MediaSource, kind:
 /** Removes the files of a stored medium, for a caller whose later step failed. */
 export async function removeStored(app: FastifyInstance, stored: StoredMedia): Promise<void> {
   const dir = uploadsDir(app)
-  const paths = [stored.media, stored.large_media, stored.medium_media].filter((p): p is string => !!p)
+  const paths = [stored.media, stored.large_media, stored.medium_media, stored.media_rendition].filter((p): p is string => !!p)
   await Promise.all(
     paths
-      .filter((p) => /^uploads\/[0-9a-f]{32}(_[lm])?\.[a-z0-9]{2,4}$/.test(p))
+      .filter((p) => /^uploads\/[0-9a-f]{32}(_[lmp])?\.[a-z0-9]{2,4}$/.test(p))
       .map((p) => fs.rm(path.join(dir, path.basename(p)), { force: true })),
   )
 }

@@ -75,7 +75,7 @@ const UPLOAD_PATH = /^uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/
 async function removeMedia(app: FastifyInstance, row: PostRow): Promise<void> {
   if (row.org_post_id > 0) return
   const root = path.join(app.config.dataDir, 'uploads')
-  for (const rel of new Set([row.media, row.large_media, row.medium_media, row.thumbnail])) {
+  for (const rel of new Set([row.media, row.large_media, row.medium_media, row.thumbnail, row.media_rendition])) {
     if (!UPLOAD_PATH.test(rel)) continue
     const file = path.join(app.config.dataDir, rel)
     if (path.dirname(file) !== root) continue

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import type { PostsTable } from '../db/tables/posts.js'
 import type { UserListItem, ViewerFlags } from './users.js'
 import { outsideTransaction, rawStatement } from './statements.js'
+import { waveformOf } from './media/voice.js'
 
 export type PostRow = Selectable<PostsTable>
 
@@ -39,7 +40,8 @@ export const pageSql = (n: number) => `
     a.fullname, a.username, a.profile_photo, a.is_verified, a.is_private,
     oa.user_id, oa.fullname, oa.username, oa.profile_photo, oa.is_verified,
     f.status, f.request_status,
-    EXISTS (SELECT 1 FROM likes l WHERE $viewer > 0 AND l.post_id = r.post_id AND l.user_id = $viewer)
+    EXISTS (SELECT 1 FROM likes l WHERE $viewer > 0 AND l.post_id = r.post_id AND l.user_id = $viewer),
+    c.waveform, c.media_rendition
   FROM posts r
   JOIN posts c ON c.post_id = (CASE WHEN r.org_post_id > 0 THEN r.org_post_id ELSE r.post_id END)
   LEFT JOIN users a ON a.user_id = r.user_id
@@ -144,6 +146,8 @@ function recordsNow(app: FastifyInstance, viewerId: number, ids: number[]): Post
       m_height: x[18] as number,
       thumbnail: x[19] as string,
       duration: x[20] as number,
+      waveform: waveformOf(x[40] as string),
+      media_rendition: x[41] as string,
       description: x[21] as string,
       tag_peoples: tags.get(x[9] as number) ?? [],
       locationtags: x[22] as string,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { visiblePost } from '../lib/feed.js'
 import { answerFollowRequest, followMember } from '../lib/follow.js'
-import { storeBase64Image, storeUpload, wavDurationSeconds } from '../lib/media.js'
+import { processVoice, storeBase64Image, storeUpload, waveformText, wavDurationSeconds } from '../lib/media.js'
 import { createPost, type NewPost } from '../lib/post-write.js'
 import { notify } from '../lib/social.js'
 import { DEMO_FOLLOWS, DEMO_LIKES, DEMO_LISTENS, DEMO_POSTS, DEMO_REPOSTS, WAITING_REQUESTS, type DemoPost } from './content-posts.js'
@@ -29,7 +29,8 @@ async function mediaFields(app: FastifyInstance, post: DemoPost): Promise<Partia
   const data = await asset(m.file)
   if (m.kind === 'voice') {
     const s = await storeUpload(app, { buffer: data, filename: m.file, mimetype: 'audio/wave' }, 'audio')
-    return { ...base, media: s.media, duration: Math.round(wavDurationSeconds(data) ?? 0) }
+    const voice = await processVoice(app, s.media, data)
+    return { ...base, media: s.media, duration: Math.round(wavDurationSeconds(data) ?? 0), waveform: waveformText(voice.waveform), media_rendition: voice.media_rendition }
   }
   const s = await storeUpload(app, { buffer: data, filename: m.file, mimetype: 'video/mp4' }, 'video')
   const thumbnail = (await storeBase64Image(app, (await asset(m.thumbnail)).toString('base64'))) ?? ''

@@ -33,6 +33,10 @@ export interface PostsTable {
   likes_count: Generated<number>
   comments_count: Generated<number>
   audio_listners_count: Generated<number>
+  /** voice posts: peaks 0..100 joined by ",", '' when unknown */
+  waveform: Generated<string>
+  /** voice posts: the compressed copy the players prefer, '' when there is none */
+  media_rendition: Generated<string>
 }
 
 export interface LikesTable {

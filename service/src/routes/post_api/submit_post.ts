@@ -3,7 +3,7 @@ import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { oneOf, readParams, type Params } from '../../lib/params.js'
 import { requireMember, type UserRow } from '../../lib/session.js'
-import { checkDuration, receiveUpload, removeStored, storeBase64Image, storeUpload, wavDurationOf, type MediaKind, type StoredMedia, type UploadFile } from '../../lib/media.js'
+import { checkDuration, processVoice, receiveUpload, removeStored, storeBase64Image, storeUpload, wavDurationOf, waveformText, type MediaKind, type StoredMedia, type UploadFile, type VoiceExtras } from '../../lib/media.js'
 import { readPostFields } from '../../lib/post-fields.js'
 import { createPost } from '../../lib/post-write.js'
 import { hasVisibleText } from '../../lib/post-text.js'
@@ -18,6 +18,7 @@ interface Medium {
   stored: StoredMedia
   thumbnail: string
   duration: number
+  voice?: VoiceExtras
 }
 
 /** Stores the attached file as the kind the post claims; the file's own bytes must agree. */
@@ -26,7 +27,10 @@ async function storeMedium(app: FastifyInstance, p: Params, file: UploadFile, ki
   if (kind === 'audio') duration = checkDuration(p.duration, wavDurationOf(file), DURATION_AUDIO) ?? 0
   const stored = await storeUpload(app, file, kind)
   const thumbnail = kind === 'video' && p.thumbnail64 ? ((await storeBase64Image(app, p.thumbnail64)) ?? '') : ''
-  return { stored, thumbnail, duration }
+  if (kind !== 'audio') return { stored, thumbnail, duration }
+  const voice = await processVoice(app, stored.media)
+  if (voice.media_rendition) stored.media_rendition = voice.media_rendition
+  return { stored, thumbnail, duration, voice }
 }
 
 /** A text post's fields, or an upload whose session was checked from the address before its body was read. */
@@ -72,6 +76,8 @@ export default async function (app: FastifyInstance) {
             m_height: medium?.stored.m_height ?? 0,
             thumbnail: medium?.thumbnail ?? '',
             duration: medium?.duration ?? 0,
+            waveform: waveformText(medium?.voice?.waveform ?? []),
+            media_rendition: medium?.voice?.media_rendition ?? '',
             description: fields.description,
             locationtags: fields.locationtags,
             lat: fields.lat,
