@@ -14,6 +14,8 @@ import { useScreenClock } from '../card/screenClock'
 import { expires, isLive } from '../card/remainingTime'
 import { useInlinePlayers, screenPlayerConfig } from '../player/useInlinePlayers'
 import type { PlayerDeps } from '../player/inlinePlayers'
+import { voiceOrder } from '../player/mediaInfo'
+import type { Id } from '@/core/values'
 import { homeRows } from '../suggestions/stripPosition'
 
 /** The line an empty home feed shows under the suggestions. */
@@ -54,7 +56,16 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   const firstLoad = ref(true)
 
   const { now, stop: stopClock } = useScreenClock()
-  const players = useInlinePlayers(screenPlayerConfig('home'), deps.players)
+  /** the page's way of scrolling a post into view (auto-play moves to it) */
+  let revealPost: ((id: Id) => void) | null = null
+  const players = useInlinePlayers(
+    {
+      ...screenPlayerConfig('home'),
+      playOrder: () => voiceOrder(rows.value.flatMap((r) => (r.kind === 'post' ? [r.post] : []))),
+      reveal: (id) => revealPost?.(id),
+    },
+    deps.players,
+  )
   const actions = cardActions({ shown: () => feeds.posts, likeLists: () => [feeds.posts, feeds.postsHash] })
 
   /** the suggested members the strip shows: those not followed yet */
@@ -134,6 +145,11 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     players.dispose()
   }
 
+  /** The page tells how it scrolls a post into view. */
+  function onReveal(fn: ((id: Id) => void) | null): void {
+    revealPost = fn
+  }
+
   return {
     pager,
     home_page,
@@ -150,6 +166,7 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     fetchNew,
     loadMore,
     followFromSlide,
+    onReveal,
     nextSuggestions: discovery.nextSuggestions,
     getSuggestions: discovery.getSuggestions,
     dispose,

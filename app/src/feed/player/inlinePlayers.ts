@@ -6,8 +6,12 @@ import { authPairs } from '@/core/service'
 import type { Id } from '@/core/values'
 import { useBodyCtrl } from '@/core/bodyCtrl'
 import { deviceInfo } from '@/platform/device'
+import { mediaSession as platformMediaSession, type MediaSessionFacility, type NowPlaying } from '@/platform/mediaSession'
+import { clampPosition, createHeardClock, listenDue, nextSpeed, type HeardClock, type Speed } from '@/media/player/playerCore'
+import { listeningPrefs, loadListeningPrefs, rememberSpeed } from '@/media/player/listeningPrefs'
 import { audioCreated, audioReleased } from './audioStats'
-import { bufferedPercent, formatTime, playedPercent, shouldReportListen } from './listenLogic'
+import { bufferedPercent, formatTime, playedPercent } from './listenLogic'
+import { mediaInfoOf } from './mediaInfo'
 import type { PlayerConfig } from './playerTable'
 
 /** The part of an audio element the players use. */
@@ -15,6 +19,8 @@ export interface AudioLike {
   preload: string
   loop: boolean
   playbackRate: number
+  /** keeps the voice's pitch at other speeds (browsers that know it) */
+  preservesPitch?: boolean
   currentTime: number
   readonly duration: number
   readonly buffered: { readonly length: number; end(i: number): number }
@@ -26,10 +32,28 @@ export interface AudioLike {
   removeEventListener(type: string, fn: () => void): void
 }
 
+/** The speed every player starts at and the auto-play choice; the member's stored ones by default. */
+export interface PlayerPrefs {
+  speed(): number
+  setSpeed(speed: Speed): void
+  autoPlayNext(): boolean
+}
+
 export interface PlayerDeps {
   createAudio?: (src: string) => AudioLike
   keepAwake?: () => Promise<void> | void
   allowSleep?: () => Promise<void> | void
+  mediaSession?: MediaSessionFacility
+  prefs?: PlayerPrefs
+}
+
+function storedPrefs(): PlayerPrefs {
+  void loadListeningPrefs()
+  return {
+    speed: () => listeningPrefs().speed,
+    setSpeed: (s) => void rememberSpeed(s),
+    autoPlayNext: () => listeningPrefs().autoPlayNext,
+  }
 }
 
 type Key = string
@@ -37,15 +61,20 @@ const keyOf = (id: Id): Key => String(id)
 
 /**
  * One screen's inline voice players: one audio object per voice post whose card is drawn, one
- * post playing at a time, and one listen report per full play once "00:01" is reached.
- * A card that leaves the drawn range gives its object back (`release`); the position is kept
- * so the post resumes where it was. A post that is playing keeps its object until it stops.
+ * post playing at a time, and one listen report per full play once a first second has been heard
+ * (a seek past it hears nothing). A card that leaves the drawn range gives its object back
+ * (`release`); the position is kept so the post resumes where it was. A post that is playing
+ * keeps its object until it stops. With `config.playOrder`, a post that ends starts the next
+ * voice post of the list (the member's auto-play choice); the lock screen's controls follow
+ * the post playing.
  */
 export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {}) {
   const createAudio = deps.createAudio ?? ((src: string) => new Audio(src))
   const keepAwake = deps.keepAwake ?? (() => useBodyCtrl().keepAwake())
   const allowSleep = deps.allowSleep ?? (() => useBodyCtrl().allowSleepAgain())
   const countListens = config.countListens !== false
+  const session = deps.mediaSession ?? platformMediaSession()
+  const prefs = deps.prefs ?? storedPrefs()
 
   const audioList = new Map<Key, AudioLike>()
   const unlisten = new Map<Key, () => void>()
@@ -66,6 +95,18 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
   const ended = new Set<Key>()
   /** playing, though their card is no longer drawn */
   const detached = new Set<Key>()
+  /** seconds actually heard since the last full play */
+  const heard = new Map<Key, HeardClock>()
+  /** the post auto-play moves to, started as soon as its card makes its audio object */
+  let pendingNext: Key = ''
+  /** this screen's post holds the lock-screen controls */
+  let ownsSession = false
+
+  const heardOf = (key: Key): HeardClock => {
+    let h = heard.get(key)
+    if (!h) heard.set(key, (h = createHeardClock()))
+    return h
+  }
 
   function sleepAgain(): void {
     void Promise.resolve(allowSleep()).catch(() => undefined)
@@ -87,24 +128,91 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     }
   }
 
-  function onPosition(key: Key, a: AudioLike): void {
-    const pos = a.currentTime
+  function showPosition(key: Key, pos: number): void {
     audioTime[key] = pos
     if (config.seekFill) played[key] = playedPercent(pos, audioDuration[key] ?? 0)
     elapsed[key] = formatTime(pos)
-    if (countListens && shouldReportListen(elapsed[key], audioSession.has(key))) {
+  }
+
+  function onPosition(key: Key, a: AudioLike): void {
+    const pos = a.currentTime
+    showPosition(key, pos)
+    const clock = heardOf(key)
+    // only a playing post is heard; a paused one that moves was sought
+    if (playing[key]) clock.at(pos)
+    else clock.jump(pos)
+    if (countListens && listenDue(clock.heard, audioSession.has(key))) {
       audioSession.add(key)
       void report(key)
     }
+    if (key === nowPlaying.value && ownsSession) sessionState(key)
   }
 
   function onEnded(key: Key): void {
     playing[key] = false
     elapsed[key] = '00:00'
     audioSession.delete(key)
+    heardOf(key).reset()
     ended.add(key)
     sleepAgain()
     if (detached.has(key)) destroy(key)
+    if (key !== nowPlaying.value) return
+    if (!playNext()) endSession()
+  }
+
+  /** The voice post after the one playing, by the screen's order; '' at the end of the loaded posts. */
+  function nextKey(): Key {
+    if (!config.playOrder || !nowPlaying.value) return ''
+    const ids = config.playOrder()
+    const at = ids.findIndex((i) => keyOf(i) === nowPlaying.value)
+    return at >= 0 && at + 1 < ids.length ? keyOf(ids[at + 1]) : ''
+  }
+
+  /** Auto-play: starts the next voice post (brought into view first). False when there is none or the member turned it off. */
+  function playNext(): boolean {
+    if (!prefs.autoPlayNext()) return false
+    const next = nextKey()
+    if (!next) return false
+    if (nowPlaying.value && playing[nowPlaying.value]) pauseAudio(nowPlaying.value)
+    config.reveal?.(next)
+    if (audioList.has(next)) playAudio(next)
+    else pendingNext = next
+    return true
+  }
+
+  function sessionState(key: Key): void {
+    const a = audioList.get(key)
+    session.state(!!playing[key], a ? { position: audioTime[key] ?? 0, duration: audioDuration[key] ?? 0, rate: a.playbackRate } : undefined)
+  }
+
+  function takeSession(key: Key): void {
+    const info: NowPlaying = config.mediaInfo?.(key) ?? mediaInfoOf(config.listenLists(), key)
+    session.show(info, {
+      play: () => {
+        if (nowPlaying.value && !playing[nowPlaying.value]) playAudio(nowPlaying.value)
+      },
+      pause: () => pauseCurrent(),
+      seekTo: (s) => nowPlaying.value && seekTo(nowPlaying.value, s),
+      next: config.playOrder ? () => void (nextKey() && playNextNow()) : undefined,
+    })
+    ownsSession = true
+    sessionState(key)
+  }
+
+  /** The lock screen's "next": moves on even when auto-play is off. */
+  function playNextNow(): void {
+    const next = nextKey()
+    if (!next) return
+    if (nowPlaying.value && playing[nowPlaying.value]) pauseAudio(nowPlaying.value)
+    config.reveal?.(next)
+    if (audioList.has(next)) playAudio(next)
+    else pendingNext = next
+  }
+
+  function endSession(): void {
+    if (!ownsSession) return
+    ownsSession = false
+    session.clear()
   }
 
   function onBuffer(key: Key, a: AudioLike): void {
@@ -138,8 +246,9 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     if (existing) destroy(key)
     const a = createAudio(src)
     a.preload = 'metadata'
-    audioSpeed[key] ??= 1
+    audioSpeed[key] = prefs.speed()
     a.playbackRate = audioSpeed[key]
+    a.preservesPitch = true
     a.loop = !!audioRepeat[key]
     audioTime[key] ??= 0
     elapsed[key] ??= '00:00'
@@ -152,6 +261,8 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
       },
       canplaythrough: () => (ready[key] = true),
       ended: () => onEnded(key),
+      // a seek by any means (the element's own, the lock screen) hears nothing
+      seeking: () => heardOf(key).jump(a.currentTime),
     }
     if (config.bufferedFill) handlers.progress = () => onBuffer(key, a)
     for (const [type, fn] of Object.entries(handlers)) a.addEventListener(type, fn)
@@ -160,6 +271,10 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     })
     audioList.set(key, a)
     audioCreated()
+    if (pendingNext === key) {
+      pendingNext = ''
+      playAudio(id)
+    }
     return a
   }
 
@@ -178,6 +293,10 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     playing[key] = false
     audioList.get(key)?.pause()
     sleepAgain()
+    if (key === nowPlaying.value) {
+      pendingNext = ''
+      if (ownsSession) sessionState(key)
+    }
     if (detached.has(key)) destroy(key)
   }
 
@@ -190,15 +309,49 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
       playing[key] = false
       a.pause()
       sleepAgain()
+      pendingNext = ''
+      if (ownsSession) sessionState(key)
       return
     }
     playing[key] = true
     if (nowPlaying.value && nowPlaying.value !== key) pauseAudio(nowPlaying.value)
     nowPlaying.value = key
-    ended.delete(key)
+    pendingNext = ''
+    if (ended.delete(key)) heardOf(key).jump(0)
+    else heardOf(key).jump(a.currentTime)
+    // the member's speed may have changed on another screen
+    audioSpeed[key] = prefs.speed()
+    a.playbackRate = audioSpeed[key]
     // a source that cannot load keeps the spinner in the pause face
     void Promise.resolve(a.play()).catch(() => undefined)
     void Promise.resolve(keepAwake()).catch(() => undefined)
+    takeSession(key)
+  }
+
+  /** `seekAudio`: moves a post to `seconds` (kept within its length) without hearing anything in between. */
+  function seekTo(id: Id, seconds: number): void {
+    const key = keyOf(id)
+    const pos = clampPosition(seconds, audioDuration[key] ?? 0)
+    heardOf(key).jump(pos)
+    // a post at its end plays on from the new place, not from the start
+    ended.delete(key)
+    const a = audioList.get(key)
+    if (a) a.currentTime = pos
+    showPosition(key, pos)
+    if (key === nowPlaying.value && ownsSession) sessionState(key)
+  }
+
+  /** The speed control: the next speed for this post and every other player, remembered for the member. */
+  function cycleSpeed(id: Id): number {
+    const key = keyOf(id)
+    const speed = nextSpeed(audioSpeed[key] ?? prefs.speed())
+    prefs.setSpeed(speed)
+    for (const [k, a] of audioList) {
+      audioSpeed[k] = speed
+      a.playbackRate = speed
+    }
+    audioSpeed[key] = speed
+    return speed
   }
 
   /** `repeatAudio`: looping on or off; a looping post starts again without ending. */
@@ -211,15 +364,18 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
 
   /** The screen is being left: the post playing on it pauses. */
   function pauseCurrent(): void {
+    pendingNext = ''
     if (nowPlaying.value && playing[nowPlaying.value]) pauseAudio(nowPlaying.value)
   }
 
   function dispose(): void {
+    pendingNext = ''
     for (const key of [...audioList.keys()]) {
       if (playing[key]) sleepAgain()
       playing[key] = false
       destroy(key)
     }
+    endSession()
   }
 
   return {
@@ -234,6 +390,9 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     playAudio,
     pauseAudio,
     repeatAudio,
+    seekTo,
+    cycleSpeed,
+    playNext: playNextNow,
     release,
     pauseCurrent,
     dispose,
@@ -245,6 +404,13 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     playedFill: (id: Id) => played[keyOf(id)] ?? 0,
     bufferedFillOf: (id: Id) => buffered[keyOf(id)] ?? 0,
     isRepeating: (id: Id) => !!audioRepeat[keyOf(id)],
+    /** seconds, for the seek slider */
+    positionOf: (id: Id) => audioTime[keyOf(id)] ?? 0,
+    /** the length the player reports, or `fallback` (the record's) until it does */
+    durationOf: (id: Id, fallback = 0) => audioDuration[keyOf(id)] ?? fallback,
+    speedOf: (id: Id) => audioSpeed[keyOf(id)] ?? prefs.speed(),
+    /** the fill of the played part, whatever the screen's seek-bar fill: the waveform needs it */
+    progressOf: (id: Id) => playedPercent(audioTime[keyOf(id)] ?? 0, audioDuration[keyOf(id)] ?? 0),
   }
 }
 

@@ -1,4 +1,6 @@
 import type { PostRecord } from '@/core/records'
+import type { Id } from '@/core/values'
+import type { NowPlaying } from '@/platform/mediaSession'
 import { useFeedStore } from '@/core/stores/feeds'
 
 type Lists = ReadonlyArray<PostRecord[] | null | undefined>
@@ -13,6 +15,12 @@ export interface PlayerConfig {
   bufferedFill: boolean
   /** false for players without listen reports (voice comments, voice mail) */
   countListens?: boolean
+  /** the voice posts of the screen's list in order: when one ends the next plays (auto-play) */
+  playOrder?: () => Id[]
+  /** brings the post auto-play moves to into view, so its card makes its player */
+  reveal?: (id: Id) => void
+  /** the lock screen's title, author and picture for a post; found in `listenLists` when absent */
+  mediaInfo?: (id: Id) => NowPlaying | null
 }
 
 type SharedList = 'posts' | 'groupPosts' | 'userPosts' | 'postsHash'
