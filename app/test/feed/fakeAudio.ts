@@ -6,6 +6,7 @@ export class FakeAudio implements AudioLike {
   preload = ''
   loop = false
   playbackRate = 1
+  preservesPitch = false
   currentTime = 0
   duration: number
   paused = true

@@ -160,23 +160,29 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     if (!playNext()) endSession()
   }
 
-  /** The voice post after the one playing, by the screen's order; '' at the end of the loaded posts. */
-  function nextKey(): Key {
-    if (!config.playOrder || !nowPlaying.value) return ''
+  /** The voice post after the one playing, by the screen's order; null at the end of the loaded posts. */
+  function nextId(): Id | null {
+    if (!config.playOrder || !nowPlaying.value) return null
     const ids = config.playOrder()
     const at = ids.findIndex((i) => keyOf(i) === nowPlaying.value)
-    return at >= 0 && at + 1 < ids.length ? keyOf(ids[at + 1]) : ''
+    return at >= 0 && at + 1 < ids.length ? ids[at + 1] : null
   }
 
-  /** Auto-play: starts the next voice post (brought into view first). False when there is none or the member turned it off. */
+  /** Auto-play: starts the next voice post. False when there is none or the member turned it off. */
   function playNext(): boolean {
     if (!prefs.autoPlayNext()) return false
-    const next = nextKey()
-    if (!next) return false
+    return moveOn()
+  }
+
+  /** Starts the next voice post, brought into view first; its card may still have to make its player. */
+  function moveOn(): boolean {
+    const next = nextId()
+    if (next === null) return false
+    const key = keyOf(next)
     if (nowPlaying.value && playing[nowPlaying.value]) pauseAudio(nowPlaying.value)
     config.reveal?.(next)
-    if (audioList.has(next)) playAudio(next)
-    else pendingNext = next
+    if (audioList.has(key)) playAudio(next)
+    else pendingNext = key
     return true
   }
 
@@ -193,20 +199,10 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
       },
       pause: () => pauseCurrent(),
       seekTo: (s) => nowPlaying.value && seekTo(nowPlaying.value, s),
-      next: config.playOrder ? () => void (nextKey() && playNextNow()) : undefined,
+      next: config.playOrder ? () => void moveOn() : undefined,
     })
     ownsSession = true
     sessionState(key)
-  }
-
-  /** The lock screen's "next": moves on even when auto-play is off. */
-  function playNextNow(): void {
-    const next = nextKey()
-    if (!next) return
-    if (nowPlaying.value && playing[nowPlaying.value]) pauseAudio(nowPlaying.value)
-    config.reveal?.(next)
-    if (audioList.has(next)) playAudio(next)
-    else pendingNext = next
   }
 
   function endSession(): void {
@@ -392,7 +388,7 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     repeatAudio,
     seekTo,
     cycleSpeed,
-    playNext: playNextNow,
+    playNext: () => moveOn(),
     release,
     pauseCurrent,
     dispose,

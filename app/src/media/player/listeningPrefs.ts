@@ -61,3 +61,11 @@ export async function setAutoPlayNext(on: boolean): Promise<void> {
   state.autoPlayNext = on
   if (state.member) await storage().set(autoKey(state.member), on ? '1' : '0').catch(() => undefined)
 }
+
+/** Forgets the choices read (a new run: the next read takes them from the store again). */
+export function resetListeningPrefs(): void {
+  loading = null
+  state.member = ''
+  state.speed = 1
+  state.autoPlayNext = true
+}
