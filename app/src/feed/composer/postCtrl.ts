@@ -19,6 +19,8 @@ import { expiryOf, peopletagsOf, submitFields, uploadFields } from './postFields
 import { peopleListing, TOTAL_DISPLAY } from './peopleList'
 import { composerMedia } from './composerMedia'
 import { PLACE_CHANGED } from '@/media/places/usePlacesAutocomplete'
+import { keptRecording, useDraftGuard } from '@/media/drafts/useDraftGuard'
+import type { Draft } from '@/media/drafts/draftStore'
 import PeopleTagsModal from './PeopleTagsModal.vue'
 import LocationModal from './LocationModal.vue'
 import ExpiryModal from './ExpiryModal.vue'
@@ -44,6 +46,10 @@ export interface PostCtrlOptions {
   params: () => PostRoute
   /** opens the feed the new post went to */
   navigate: (path: string) => void | Promise<void>
+  /** the composer's address while it is shown: leaving it asks about a draft */
+  path?: () => string
+  /** replaces the keep-or-discard question (tests): true keeps */
+  askKeep?: () => Promise<boolean>
 }
 
 interface PlaceChanged {
@@ -79,6 +85,33 @@ export function usePostCtrl(opts: PostCtrlOptions) {
   const people = computed(() => peopleListing(discovery.allFellows, filtered.value, session.recentPeoples))
 
   let offPlace: (() => void) | null = null
+  /** the composer is shown (between start and leave) */
+  let active = false
+  /** the draft kept from an earlier visit, offered until used or thrown away */
+  const keptDraft = ref<Draft | null>(null)
+
+  const drafts = useDraftGuard({
+    place: () => `post:${groupOf().id}`,
+    hasContent: () => hasVisibleText(store.postData.description) || hasAttachment.value,
+    content: async () => ({
+      text: store.postData.description ?? '',
+      recording: store.post_type === 1 ? await keptRecording(store.responseCapture) : undefined,
+      fields: JSON.parse(
+        JSON.stringify({
+          post_type: store.post_type === 1 || store.post_type === 5 ? store.post_type : 0,
+          peopletags: store.postData.peopletags,
+          selectedPeopletags: store.selectedPeopletags,
+          locationtags: store.postData.locationtags,
+          lat: store.postData.lat,
+          lng: store.postData.lng,
+          expiry: store.postData.expiry,
+          link_preview_data: store.postData.link_preview_data,
+        }),
+      ) as Record<string, unknown>,
+    }),
+    route: () => (active ? (opts.path?.() ?? null) : null),
+    ask: opts.askKeep,
+  })
 
   /** Everything written so far goes; the next visit starts empty. */
   function discard(): void {
@@ -88,9 +121,14 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     recording.value = false
   }
 
-  /** The screen opens: an empty composer. */
+  /** The screen opens: an empty composer, and the draft kept last time is offered. */
   function start(): void {
     discard()
+    active = true
+    keptDraft.value = null
+    void drafts.offer().then((d) => {
+      if (active && d) keptDraft.value = d
+    })
     offPlace?.()
     offPlace = appEvents.on(PLACE_CHANGED, (p) => placeChanged(p as PlaceChanged))
     // the fellows come with the home feed; a composer opened first fetches them itself
@@ -99,10 +137,49 @@ export function usePostCtrl(opts: PostCtrlOptions) {
 
   /** The screen is left by any way: its modals close (a running recording ends) and nothing is kept. */
   async function leave(): Promise<void> {
+    active = false
+    keptDraft.value = null
     offPlace?.()
     offPlace = null
     await Promise.all(Object.values(MODALS).map((name) => closeNamedModal(name)))
     discard()
+  }
+
+  /** Asks about what was written before the composer is left (Keep stores it on the device). */
+  function confirmLeave() {
+    return drafts.leave()
+  }
+
+  /** The offered draft fills the composer again. */
+  function useKeptDraft(): void {
+    const d = keptDraft.value
+    if (!d) return
+    keptDraft.value = null
+    const f = (d.fields ?? {}) as Record<string, unknown>
+    const postData: typeof store.postData = { description: d.text ?? '' }
+    if (typeof f.peopletags === 'string') postData.peopletags = f.peopletags
+    if (typeof f.locationtags === 'string') {
+      postData.locationtags = f.locationtags
+      postData.lat = Number(f.lat) || 0
+      postData.lng = Number(f.lng) || 0
+    }
+    if (f.expiry && typeof f.expiry === 'object') postData.expiry = f.expiry as NonNullable<typeof store.postData.expiry>
+    if (f.link_preview_data && typeof f.link_preview_data === 'object') postData.link_preview_data = f.link_preview_data as Record<string, unknown>
+    store.postData = postData
+    store.selectedPeopletags = Array.isArray(f.selectedPeopletags) ? (f.selectedPeopletags as UserListItem[]) : []
+    if (d.recording) {
+      const r = d.recording
+      store.responseCapture = { localURL: URL.createObjectURL(r.blob), blob: r.blob, name: r.name, type: r.type, duration: r.duration }
+      store.post_type = 1
+    } else {
+      store.post_type = f.post_type === 5 ? 5 : 0
+    }
+  }
+
+  /** The offered draft is thrown away. */
+  async function forgetKeptDraft(): Promise<void> {
+    keptDraft.value = null
+    await drafts.forget()
   }
 
   function placeChanged(place: PlaceChanged | undefined): void {
@@ -271,6 +348,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
       await session.addToCounters(kind ? { posts_count: 1, [kind]: 1 } : { posts_count: 1 })
     }
     ui.hideProgress()
+    await drafts.posted()
     discard()
     await opts.navigate(inGroup ? `/groups-detail/${encodeURIComponent(String(group.id))}/${encodeURIComponent(group.name)}` : '/tab/home')
   }
@@ -287,6 +365,10 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     start,
     leave,
     discard,
+    keptDraft,
+    confirmLeave,
+    useKeptDraft,
+    forgetKeptDraft,
     attachPicture,
     attachVideo,
     attachMedia,
