@@ -17,6 +17,11 @@ const PAGE_SIZE = 9
 const POSTS = 480
 const AUTHORS = 6
 const MEMBER = { username: 'bench_listener', password: 'bench-listen-480', fullname: 'Bench Listener', email: 'bench@example.test' }
+/** the same feed again, its voice posts carrying waveforms: measured beside the plain one */
+const WAVE_MEMBER = { username: 'bench_waveforms', password: 'bench-listen-480', fullname: 'Bench Waveforms', email: 'bench-wave@example.test' }
+type Member = typeof MEMBER
+/** 64 peaks that look like speech */
+const PEAKS = Array.from({ length: 64 }, (_, i) => Math.round(50 + 45 * Math.sin(i * 0.7) * Math.cos(i * 0.23))).join(',')
 
 /** Gzipped size of what the browser loads before the first screen: the entry and its module preloads. */
 function initialJs(dist: string): { files: string[]; raw: number; gzip: number } {
@@ -32,8 +37,8 @@ function initialJs(dist: string): { files: string[]; raw: number; gzip: number }
   return { files: refs, raw, gzip }
 }
 
-async function register(base: string): Promise<void> {
-  const body = new URLSearchParams({ ...MEMBER, confirmPassword: MEMBER.password, terms: 'true' })
+async function register(base: string, m: Member = MEMBER): Promise<void> {
+  const body = new URLSearchParams({ ...m, confirmPassword: m.password, terms: 'true' })
   const res = await fetch(base + 'web_service/user_api/register.php', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;' },
@@ -44,10 +49,10 @@ async function register(base: string): Promise<void> {
 }
 
 /** Authors, follows and posts written straight into the service's database. */
-function fillFeed(dataDir: string): void {
+function fillFeed(dataDir: string, m: Member = MEMBER, waveform = ''): void {
   const db = new Database(path.join(dataDir, 'tellup.sqlite'))
   db.pragma('busy_timeout = 5000')
-  const member = db.prepare('SELECT user_id FROM users WHERE username = ?').get(MEMBER.username) as { user_id: number }
+  const member = db.prepare('SELECT user_id FROM users WHERE username = ?').get(m.username) as { user_id: number }
   const voice = db.prepare("SELECT media, duration FROM posts WHERE media_type = 1 AND media <> '' LIMIT 1").get() as { media: string; duration: number }
   const photo = db.prepare("SELECT media, large_media, medium_media, m_width, m_height FROM posts WHERE media_type = 2 AND media <> '' LIMIT 1").get() as Record<string, string | number>
   const avatar = db.prepare("SELECT profile_photo, profile_photo_large FROM users WHERE profile_photo <> '' LIMIT 1").get() as Record<string, string>
@@ -57,13 +62,13 @@ function fillFeed(dataDir: string): void {
   )
   const follow = db.prepare('INSERT INTO follows (follower_id, followee_id, status, request_status, created_at) VALUES (?, ?, 1, 0, ?)')
   const addPost = db.prepare(
-    `INSERT INTO posts (user_id, media_type, post_type, media, large_media, medium_media, m_width, m_height, duration, description, post_date, audio_listners_count)
-     VALUES (@user_id, @media_type, @media_type, @media, @large_media, @medium_media, @m_width, @m_height, @duration, @description, @post_date, @listens)`,
+    `INSERT INTO posts (user_id, media_type, post_type, media, large_media, medium_media, m_width, m_height, duration, description, post_date, audio_listners_count, waveform)
+     VALUES (@user_id, @media_type, @media_type, @media, @large_media, @medium_media, @m_width, @m_height, @duration, @description, @post_date, @listens, @waveform)`,
   )
   db.transaction(() => {
     const authors: number[] = []
     for (let a = 0; a < AUTHORS; a++) {
-      const r = addUser.run(`bench_author_${a}`, `author${a}@example.test`, `Author ${a}`, avatar?.profile_photo ?? '', avatar?.profile_photo_large ?? '', now)
+      const r = addUser.run(`${m.username}_author_${a}`, `${m.username}${a}@example.test`, `Author ${a}`, avatar?.profile_photo ?? '', avatar?.profile_photo_large ?? '', now)
       authors.push(Number(r.lastInsertRowid))
       follow.run(member.user_id, authors[a], now)
     }
@@ -81,16 +86,17 @@ function fillFeed(dataDir: string): void {
         description: `Post number ${i + 1} of the long feed #bench with a few words to wrap onto a second line`,
         post_date: now - 60 * (i + 1),
         listens: i % 7,
+        waveform: kind === 1 ? waveform : '',
       })
     }
   })()
   db.close()
 }
 
-async function logIn(page: Page): Promise<void> {
+async function logIn(page: Page, m: Member = MEMBER): Promise<void> {
   await page.goto('/#/login')
-  await page.getByPlaceholder('Username, Email').fill(MEMBER.username)
-  await page.getByPlaceholder('Password').fill(MEMBER.password)
+  await page.getByPlaceholder('Username, Email').fill(m.username)
+  await page.getByPlaceholder('Password').fill(m.password)
   await page.getByRole('button', { name: 'Login', exact: true }).click()
   await page.waitForURL(/#\/tab\/home/)
   await page.locator('article.post-card').first().waitFor()
@@ -154,17 +160,12 @@ async function heapUsed(page: Page): Promise<number> {
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB'
 
-async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error(`${appDist} has no built app: run npm run build -w app`)
-  const js = initialJs(appDist)
-  const svc = await startService({ TELLUP_APP_DIR: appDist, TELLUP_THROTTLE_OFF: '1' })
-  const browser = await launch()
+/** One member's home feed scrolled to 50 pages in a fresh context, and the page's size then. */
+async function measure(browser: Awaited<ReturnType<typeof launch>>, url: string, m: Member) {
+  const ctx = await phone(browser, url)
   try {
-    await register(svc.url)
-    fillFeed(svc.dataDir)
-    const ctx = await phone(browser, svc.url)
     const page = await ctx.newPage()
-    await logIn(page)
+    await logIn(page, m)
     const heapAtStart = await heapUsed(page)
     const scrolled = await scrollToPages(page, PAGES)
     await page.waitForTimeout(1500)
@@ -174,9 +175,11 @@ async function main(): Promise<void> {
       liveAudio: (window as unknown as { __tellupStats?: { liveAudio: number } }).__tellupStats?.liveAudio ?? -1,
       cards: document.querySelectorAll('article.post-card').length,
       voiceCards: document.querySelectorAll('article.post-card .voice').length,
+      waveformCanvases: document.querySelectorAll('article.post-card .voice canvas').length,
       images: document.querySelectorAll('article.post-card img').length,
     }))
-    const report = {
+    return {
+      member: m.username,
       postsLoaded: scrolled.posts,
       pagesLoaded: Math.ceil(scrolled.posts / PAGE_SIZE),
       scrollMs: scrolled.ms,
@@ -188,11 +191,29 @@ async function main(): Promise<void> {
       liveAudioObjects: stats.liveAudio,
       cardsInDom: stats.cards,
       voiceCardsInDom: stats.voiceCards,
+      waveformCanvasesInDom: stats.waveformCanvases,
       imagesInDom: stats.images,
-      initialJs: { files: js.files.length, raw: kb(js.raw), gzip: kb(js.gzip) },
     }
-    console.log(JSON.stringify(report, null, 2))
+  } finally {
     await ctx.close()
+  }
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error(`${appDist} has no built app: run npm run build -w app`)
+  const js = initialJs(appDist)
+  const svc = await startService({ TELLUP_APP_DIR: appDist, TELLUP_THROTTLE_OFF: '1' })
+  const browser = await launch()
+  try {
+    await register(svc.url)
+    await register(svc.url, WAVE_MEMBER)
+    fillFeed(svc.dataDir)
+    fillFeed(svc.dataDir, WAVE_MEMBER, PEAKS)
+    const plain = await measure(browser, svc.url, MEMBER)
+    const waves = await measure(browser, svc.url, WAVE_MEMBER)
+    console.log(JSON.stringify({ ...plain, initialJs: { files: js.files.length, raw: kb(js.raw), gzip: kb(js.gzip) } }, null, 2))
+    console.log('with waveforms drawn (same run):')
+    console.log(JSON.stringify(waves, null, 2))
   } finally {
     await browser.close()
     await svc.stop()

@@ -42,12 +42,15 @@ export const isTemporaryAddress = (localURL: string | undefined): boolean => !!l
 function playbackOf(url: () => Promise<string | null>): PlayableHandle {
   let audio: HTMLAudioElement | null = null
   let wanted = false
+  let rate = 1
   let loading: Promise<HTMLAudioElement | null> | null = null
   const element = () =>
     (loading ??= url().then((u) => {
       if (!u) return null
       audio = new Audio(u)
       audio.preload = 'auto'
+      audio.preservesPitch = true
+      audio.playbackRate = rate
       return audio
     }))
   return {
@@ -67,6 +70,15 @@ function playbackOf(url: () => Promise<string | null>): PlayableHandle {
       if (!audio) return
       audio.pause()
       audio.currentTime = 0
+    },
+    seek(seconds) {
+      void element().then((a) => {
+        if (a) a.currentTime = seconds
+      })
+    },
+    setRate(r) {
+      rate = r
+      if (audio) audio.playbackRate = r
     },
   }
 }

@@ -120,7 +120,7 @@ describe('attachment player', () => {
     expect(mark.attributes('aria-label')).toBe('Pause recording')
     await advance(1000)
     expect(current()).toBe('00:01')
-    expect((w.find('[data-testid=attachment-fill]').element as HTMLElement).style.width).toBe('50%')
+    expect((w.find('[data-testid=seek-bar] .fill').element as HTMLElement).style.width).toBe('50%')
     await mark.trigger('click')
     await advance(3000)
     expect(current()).toBe('00:01')

@@ -92,3 +92,39 @@ describe('SpeedButton', () => {
     expect(w.emitted('cycle')).toHaveLength(1)
   })
 })
+
+describe('the attachment player', () => {
+  it('seeks and plays at the chosen speed, telling its handle, and remembers the choice', async () => {
+    const { createAttachmentPlayer } = await import('@/media/recorder/attachmentPlayer')
+    const calls: string[] = []
+    let tick: (() => void) | null = null
+    const remembered: number[] = []
+    const p = createAttachmentPlayer({
+      clock: { now: () => 0, setTimeout: () => 0, clearTimeout: () => undefined, setInterval: (fn) => ((tick = fn), 1), clearInterval: () => (tick = null) },
+      handle: () => ({
+        play: () => calls.push('play'),
+        pause: () => calls.push('pause'),
+        stop: () => calls.push('stop'),
+        seek: (s) => calls.push(`seek ${s}`),
+        setRate: (r) => calls.push(`rate ${r}`),
+      }),
+      length: () => 10,
+      speed: () => 1.5,
+      rememberSpeed: (r) => remembered.push(r),
+    })
+    expect(p.state.rate).toBe(1.5)
+    p.seek(4)
+    expect(p.state).toMatchObject({ position: 4, percent: 40, currentText: '00:04' })
+    p.seek(30)
+    expect(p.state.position).toBe(10)
+    p.seek(6)
+    expect(p.cycleSpeed()).toBe(2)
+    expect(remembered).toEqual([2])
+    p.press()
+    tick!()
+    expect(p.state).toMatchObject({ position: 8, currentText: '00:08' })
+    tick!()
+    expect(p.state).toMatchObject({ playing: false, position: 0 })
+    expect(calls).toEqual(['seek 4', 'seek 10', 'seek 6', 'rate 2', 'rate 2', 'play', 'stop'])
+  })
+})

@@ -1,4 +1,5 @@
 import { mmss } from '@/widgets/time'
+import { clampPosition, nextSpeed } from '../player/playerCore'
 import type { Clock, PlayableHandle, TimerId } from './ports'
 
 // The small player of an attached recording (`playRecordedAudio`): play/pause mark, current
@@ -6,8 +7,10 @@ import type { Clock, PlayableHandle, TimerId } from './ports'
 
 export interface AttachmentPlayerState {
   playing: boolean
-  /** whole seconds */
+  /** seconds (whole unless sought or played at another speed) */
   position: number
+  /** playback speed */
+  rate: number
   /** fill width and dot offset, percent of the bar */
   percent: number
   currentText: string
@@ -22,6 +25,9 @@ export interface AttachmentPlayerDeps {
   keepAwake?: () => void
   allowSleep?: () => void
   onChange?: (s: AttachmentPlayerState) => void
+  /** the speed it starts at (the member's) and where a new choice is kept */
+  speed?: () => number
+  rememberSpeed?: (rate: number) => void
 }
 
 export interface AttachmentPlayer {
@@ -32,11 +38,15 @@ export interface AttachmentPlayer {
   pause(): void
   /** back to the start without playing */
   reset(): void
+  /** moves to `seconds` (kept within the length), playing or not */
+  seek(seconds: number): void
+  /** the next speed of the cycle */
+  cycleSpeed(): number
 }
 
 export function createAttachmentPlayer(deps: AttachmentPlayerDeps): AttachmentPlayer {
   let tick: TimerId | null = null
-  const state: AttachmentPlayerState = { playing: false, position: 0, percent: 0, currentText: mmss(0), totalText: mmss(deps.length()) }
+  const state: AttachmentPlayerState = { playing: false, position: 0, rate: deps.speed?.() ?? 1, percent: 0, currentText: mmss(0), totalText: mmss(deps.length()) }
 
   const changed = () => deps.onChange?.({ ...state })
   const stopTick = () => {
@@ -46,7 +56,7 @@ export function createAttachmentPlayer(deps: AttachmentPlayerDeps): AttachmentPl
   const show = () => {
     const len = deps.length()
     state.percent = len > 0 ? Math.min(100, (state.position * 100) / len) : 0
-    state.currentText = mmss(state.position)
+    state.currentText = mmss(Math.floor(state.position))
     state.totalText = mmss(len)
   }
 
@@ -85,17 +95,33 @@ export function createAttachmentPlayer(deps: AttachmentPlayerDeps): AttachmentPl
     const handle = deps.handle()
     if (!handle) return
     state.playing = true
+    handle.setRate?.(state.rate)
     handle.play()
     deps.keepAwake?.()
     show()
     changed()
     stopTick()
     tick = deps.clock.setInterval(() => {
-      state.position += 1
+      state.position += state.rate
       show()
       if (state.position >= deps.length()) finish()
       else changed()
     }, 1000)
+  }
+
+  function seek(seconds: number): void {
+    state.position = clampPosition(seconds, deps.length())
+    deps.handle()?.seek?.(state.position)
+    show()
+    changed()
+  }
+
+  function cycleSpeed(): number {
+    state.rate = nextSpeed(state.rate)
+    deps.handle()?.setRate?.(state.rate)
+    deps.rememberSpeed?.(state.rate)
+    changed()
+    return state.rate
   }
 
   return {
@@ -105,5 +131,7 @@ export function createAttachmentPlayer(deps: AttachmentPlayerDeps): AttachmentPl
     press,
     pause,
     reset,
+    seek,
+    cycleSpeed,
   }
 }

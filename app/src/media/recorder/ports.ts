@@ -26,6 +26,10 @@ export interface PlayableHandle {
   play(): void
   pause(): void
   stop(): void
+  /** moves to `seconds` (players that can) */
+  seek?(seconds: number): void
+  /** plays at `rate`, keeping the pitch (players that can) */
+  setRate?(rate: number): void
 }
 
 /** One recording file in temporary storage, first recorded and then played back. */

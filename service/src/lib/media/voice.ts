@@ -14,6 +14,8 @@ export const WAVEFORM_TOP = 100
 
 /** Opus for speech: mono, about 120 KB a minute. */
 export const RENDITION_BITRATE = '16k'
+/** Encoder effort 0..10: 5 halves the time of 10 for speech at this rate with no audible loss. */
+const RENDITION_EFFORT = '5'
 /** The rendition sits beside the original: "<name>_p.webm". */
 export const RENDITION_SUFFIX = '_p.webm'
 
@@ -163,7 +165,7 @@ export async function decodeWithEncoder(bin: string, file: string): Promise<Floa
 
 /** Writes the Opus-in-WebM rendition of `input` to `output` (which must not exist yet). */
 export async function encodeRendition(bin: string, input: string, output: string): Promise<void> {
-  await runEncoder(bin, ['-i', input, '-vn', '-map_metadata', '-1', '-ac', '1', '-c:a', 'libopus', '-b:a', RENDITION_BITRATE, '-vbr', 'on', '-application', 'voip', '-f', 'webm', '-n', output])
+  await runEncoder(bin, ['-i', input, '-vn', '-map_metadata', '-1', '-ac', '1', '-c:a', 'libopus', '-b:a', RENDITION_BITRATE, '-vbr', 'on', '-application', 'voip', '-compression_level', RENDITION_EFFORT, '-f', 'webm', '-n', output])
 }
 
 /**
