@@ -142,6 +142,13 @@ describe('listening walk', () => {
     expect(now.pitch).toBe(true)
     // the rendition reports the stored length
     expect(Math.abs(now.duration - 3)).toBeLessThan(0.6)
+    // the lock screen names the author and the first words
+    const lock = await page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      state: navigator.mediaSession.playbackState,
+    }))
+    expect(lock).toEqual({ title: 'A draft worth keeping', artist: 'Dana Demo', state: 'playing' })
 
     // a tap at 60 % of the waveform moves the voice there
     const box = (await wave.boundingBox())!

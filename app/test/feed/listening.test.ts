@@ -168,6 +168,14 @@ describe('auto-play of the next voice post', () => {
     expect(voiceOrder(list())).toEqual([1, 4, 6])
   })
 
+  it('follows the screen’s own list on every screen', () => {
+    const feeds = useFeedStore()
+    feeds.groupPosts = list()
+    const own = list().reverse()
+    expect(screenPlayerConfig('group').playOrder!()).toEqual([1, 4, 6])
+    expect(screenPlayerConfig('otherProfile', () => own).playOrder!()).toEqual([6, 4, 1])
+  })
+
   it('plays the next voice post when one ends, brings it into view first, counts each, and stops at the end', async () => {
     const posts = list()
     const revealed: Id[] = []
@@ -263,7 +271,7 @@ describe('lock-screen controls', () => {
 
   it('go when the last post ends, and offer no next where the screen has no order', () => {
     const session = fakeSession()
-    const p = players({}, { session })
+    const p = players({ playOrder: undefined }, { session })
     p.audioPlayer(1, 'a')
     p.playAudio(1)
     expect(session.handlers!.next).toBeUndefined()

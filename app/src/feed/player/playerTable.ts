@@ -1,6 +1,7 @@
 import type { PostRecord } from '@/core/records'
 import type { Id } from '@/core/values'
 import type { NowPlaying } from '@/platform/mediaSession'
+import { voiceOrder } from './mediaInfo'
 import { useFeedStore } from '@/core/stores/feeds'
 
 type Lists = ReadonlyArray<PostRecord[] | null | undefined>
@@ -45,15 +46,25 @@ export const PLAYER_SCREENS = {
 
 export type PlayerScreen = keyof typeof PLAYER_SCREENS
 
-/** The player configuration of one screen; `own` gives the screen's own list where the table names it. */
+/** Scrolls a drawn card into view; a card a virtual list has not drawn is left to the list. */
+export function revealCard(id: Id): void {
+  if (typeof document === 'undefined') return
+  const card = document.querySelector(`.ion-page:not(.ion-page-hidden) article[data-post-id="${CSS.escape(String(id))}"]`)
+  card?.scrollIntoView({ block: 'center', behavior: 'smooth' })
+}
+
+/**
+ * The player configuration of one screen; `own` gives the screen's own list where the table names
+ * it. Auto-play follows the voice posts of the screen's first list.
+ */
 export function screenPlayerConfig(screen: PlayerScreen, own?: () => PostRecord[] | null | undefined): PlayerConfig {
   const row: ScreenRow = PLAYER_SCREENS[screen]
+  const listOf = (name: ListName) => (name === 'own' ? (own?.() ?? null) : useFeedStore()[name])
   return {
     seekFill: row.seekFill,
     bufferedFill: row.bufferedFill,
-    listenLists: () => {
-      const feeds = useFeedStore()
-      return row.lists.map((name) => (name === 'own' ? (own?.() ?? null) : feeds[name]))
-    },
+    listenLists: () => row.lists.map(listOf),
+    playOrder: () => voiceOrder(listOf(row.lists[0]) ?? []),
+    reveal: revealCard,
   }
 }
