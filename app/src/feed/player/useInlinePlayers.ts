@@ -1,28 +1,3 @@
-import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
-import { routerKey } from 'vue-router'
-import { onIonViewWillLeave } from '@ionic/vue'
-import { createInlinePlayers, type PlayerDeps } from './inlinePlayers'
-import type { PlayerConfig } from './playerTable'
-
-export type { InlinePlayers } from './inlinePlayers'
-export { screenPlayerConfig, PLAYER_SCREENS } from './playerTable'
-
-/**
- * The inline players of the screen being set up: the post playing pauses when the screen is left
- * (the start of any screen change), and every audio object ends with the screen.
- */
-export function useInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {}) {
-  const players = createInlinePlayers(config, deps)
-  if (getCurrentInstance()) {
-    const router = inject(routerKey, null)
-    const removeGuard = router?.beforeEach((to, from) => {
-      if (to.fullPath !== from.fullPath) players.pauseCurrent()
-    })
-    onIonViewWillLeave(() => players.pauseCurrent())
-    onBeforeUnmount(() => {
-      removeGuard?.()
-      players.dispose()
-    })
-  }
-  return players
-}
+// The screens' players: the shared core in media/player, with the screen table of the feeds.
+export * from '@/media/player/useInlinePlayers'
+export { screenPlayerConfig, PLAYER_SCREENS, revealCard } from './playerTable'
