@@ -45,7 +45,8 @@ describe('navigation map', () => {
     expect(router.currentRoute.value.name).toBe('tab.home')
     await router.push('/privacy')
     expect(router.currentRoute.value.name).toBe('privacy')
-  })
+    // the first visit home loads the lazy home screen with its cards and players
+  }, 30_000)
 
   it('opens the composer for group 0 from the new-post tab address', async () => {
     const router = buildRouter(createMemoryHistory())
