@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
+import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 
@@ -134,8 +135,30 @@ export function encoderPath(env: NodeJS.ProcessEnv = process.env): string | null
   return resolvedEncoder
 }
 
+/** Encoders running at once: uploads arriving together wait their turn rather than fill the machine. */
+const MAX_ENCODERS = Math.max(1, Math.floor(os.availableParallelism() / 2))
+let running = 0
+const waiting: Array<() => void> = []
+
+async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  if (running < MAX_ENCODERS) running++
+  // a finishing run hands its place straight to the next one waiting
+  else await new Promise<void>((r) => waiting.push(r))
+  try {
+    return await fn()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
+
 /** Runs the encoder; resolves its standard output, rejects on a failure or after the time limit. */
 function runEncoder(bin: string, args: string[]): Promise<Buffer> {
+  return inTurn(() => spawnEncoder(bin, args))
+}
+
+function spawnEncoder(bin: string, args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(bin, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
     const out: Buffer[] = []
