@@ -93,7 +93,8 @@ describe('voice processing at upload', () => {
     const req = new Request('http://x/', { method: 'POST', body: fd })
     const res = await app.inject({
       method: 'POST',
-      url: '/web_service/post_api/submit_post.php',
+      // the session travels in the address, checked before the body is read
+      url: `/web_service/post_api/submit_post.php?user_id=${m.user_id}&sess_token=${encodeURIComponent(m.token)}`,
       payload: Buffer.from(await req.arrayBuffer()),
       headers: { 'content-type': req.headers.get('content-type')! },
     })

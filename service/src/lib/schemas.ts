@@ -61,6 +61,8 @@ export const postRecordSchema = {
     m_height: num,
     thumbnail: str,
     duration: num,
+    waveform: { type: 'array', items: num },
+    media_rendition: str,
     description: str,
     tag_peoples: { type: 'array', items: userListItemSchema },
     locationtags: str,
