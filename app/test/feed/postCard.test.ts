@@ -112,4 +112,24 @@ describe('post card', () => {
     players.pauseAudio(61)
     expect(players.audioList.has('61')).toBe(false)
   })
+
+  it('seeks by the slider’s keys, cycles the speed and plays the rendition with its waveform drawn', async () => {
+    const peaks = Array.from({ length: 64 }, (_, i) => i)
+    const { wrapper, players } = mountCard(post({ post_id: 62, media_type: 1, media: 'uploads/v.wav', media_rendition: 'uploads/v_p.webm', waveform: peaks, duration: 5 }))
+    await flushPromises()
+    const audio = players.audioList.get('62') as FakeAudio
+    // happy-dom plays no Opus: the original is the address
+    expect(audio.src).toMatch(/uploads\/v\.wav$/)
+    expect(wrapper.findAll('.voice canvas')).toHaveLength(1)
+    const slider = wrapper.get('[role="slider"]')
+    expect(slider.attributes('aria-valuetext')).toBe('0 seconds of 5 seconds')
+    await slider.trigger('keydown', { key: 'End' })
+    expect(audio.currentTime).toBe(5)
+    await slider.trigger('keydown', { key: 'ArrowLeft' })
+    expect(audio.currentTime).toBe(0)
+    expect(wrapper.find('.elapsed').text()).toBe('00:00')
+    const speed = wrapper.get('[data-testid="speed-button"]')
+    await speed.trigger('click')
+    expect([speed.text(), audio.playbackRate]).toEqual(['1.5×', 1.5])
+  })
 })
