@@ -2,6 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { artifact, phone } from '../support/browser.js'
 import { serviceAndBrowser, shown } from '../support/app.js'
 import { signIn } from '../support/app.js'
+import { axeViolations } from '../support/axe.js'
 
 // The demo member records a voice post, leaves the composer and keeps the draft, reloads, and
 // posts it from the restored draft. On home the new post plays at 2× from its compact
@@ -93,6 +94,7 @@ describe('listening walk', () => {
     const again = await openComposer(page)
     const offer = again.composer.getByTestId('kept-draft')
     await offer.getByText('You kept a draft with a recording.').waitFor()
+    expect(await axeViolations(page)).toEqual([])
     await offer.getByRole('button', { name: 'Use draft' }).click()
     await offer.waitFor({ state: 'detached' })
     await expect.poll(() => again.editor.textContent()).toContain('A draft worth keeping')
@@ -157,6 +159,8 @@ describe('listening walk', () => {
     expect(Number(afterSeek)).toBeGreaterThanOrEqual(1)
     expect(await wave.getAttribute('aria-valuetext')).toMatch(/ of 3 seconds$/)
     await page.screenshot({ path: artifact('listening-2x.png') })
+    // the players are checked; the colours of card headers and texts are another piece of work
+    expect(await axeViolations(page, ['article.post-card header', 'article.post-card .card-text'])).toEqual([])
 
     // it ends, and the next voice post plays by itself, in view, at the member's speed
     const second = voices.nth(1)
