@@ -143,6 +143,29 @@ describe('voice processing at upload', () => {
     expect(uploads()).toEqual([])
   })
 
+  it('gives a voice comment peaks and a rendition, which go when the comment is deleted', async () => {
+    const me = await addMember(app)
+    const post = await call(app, me, 'post_api/submit_post.php', { description: 'hello', media_type: 0 })
+    const postId = (post.data as { post: { post_id: number } }).post.post_id
+    const fd = new FormData()
+    fd.append('media', new Blob([new Uint8Array(wav(2, tone(0.5), 16000))], { type: 'audio/wave' }), '1700000000000mail.wav')
+    for (const [k, v] of Object.entries({ post_id: postId, comment_type: 1, comment: '', duration: 2 })) fd.append(k, String(v))
+    const req = new Request('http://x/', { method: 'POST', body: fd })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/web_service/comment_api/submit_comment.php?user_id=${me.user_id}&sess_token=${encodeURIComponent(me.token)}`,
+      payload: Buffer.from(await req.arrayBuffer()),
+      headers: { 'content-type': req.headers.get('content-type')! },
+    })
+    const c = (res.json() as { data: { comment: { comment_id: number; comment: string; waveform: number[]; media_rendition: string } } }).data.comment
+    expect(c.waveform).toHaveLength(64)
+    expect(c.waveform.every((b) => Math.abs(b - 50) <= 1)).toBe(true)
+    expect(c.media_rendition).toBe(c.comment.replace('.wav', '_p.webm'))
+    expect(uploads()).toHaveLength(2)
+    expect((await call(app, me, 'comment_api/delete_comment.php', { comment_id: c.comment_id })).success).toBe(1)
+    expect(uploads()).toEqual([])
+  })
+
   it('reads the peaks of other formats through the encoder, and leaves a post without them when the file cannot be decoded', async () => {
     const ogg = fs.readFileSync(new URL('./fixtures/media/tone.ogg', import.meta.url))
     fs.mkdirSync(path.join(app.config.dataDir, 'uploads'), { recursive: true })

@@ -65,7 +65,8 @@ function withStatementCache(raw: SQLite.Database) {
   }
 }
 
-// Migrations are the files of ./migrations, applied in name order.
+// Migrations are the files of ./migrations, applied in name order. Each area numbers its own in a
+// range of its own, so a database may meet a new file that sorts before ones already applied.
 class FolderMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const dir = new URL('./migrations/', import.meta.url)
@@ -77,7 +78,7 @@ class FolderMigrations implements MigrationProvider {
 }
 
 export async function migrate(db: DB): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: new FolderMigrations() }).migrateToLatest()
+  const { error, results } = await new Migrator({ db, provider: new FolderMigrations(), allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

@@ -20,6 +20,8 @@ const commentProps = {
   comment: str,
   text_description: str,
   duration: num,
+  waveform: { type: 'array', items: num },
+  media_rendition: str,
   comment_date: num,
   liked: num,
   likes_count: num,

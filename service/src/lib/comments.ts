@@ -8,6 +8,7 @@ import { visiblePost } from './feed.js'
 import { LIKED_PEOPLE_LIMIT, type PostRow } from './posts.js'
 import { blockedBetween, isBlockedEither, viewerFlags } from './social.js'
 import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow } from './users.js'
+import { renditionPathOf, waveformOf } from './media/voice.js'
 
 export type CommentRow = Selectable<CommentsTable>
 
@@ -31,6 +32,10 @@ export interface CommentRecord {
   comment: string
   text_description: string
   duration: number
+  /** voice comments: the peaks the players draw, [] when unknown */
+  waveform: number[]
+  /** voice comments: the rendition the players prefer, '' when none */
+  media_rendition: string
   comment_date: number
   liked: 0 | 1
   likes_count: number
@@ -87,6 +92,8 @@ function recordOf(r: JoinedRow, likers: Map<number, UserListItem[]>): CommentRec
     comment: r.comment,
     text_description: r.text_description,
     duration: r.duration,
+    waveform: waveformOf(r.waveform),
+    media_rendition: r.media_rendition,
     comment_date: r.comment_date,
     liked: r.liked ? 1 : 0,
     likes_count: r.likes_count,
@@ -152,7 +159,8 @@ export function commentFiles(row: Pick<CommentRow, 'comment_type' | 'comment'>):
   if (row.comment_type === 0) return []
   const m = UPLOAD_FILE.exec(row.comment)
   if (!m) return []
-  if (row.comment_type !== 2) return [row.comment]
+  // a voice comment's rendition sits beside it under a name made from its own
+  if (row.comment_type !== 2) return [row.comment, renditionPathOf(row.comment)]
   return [`uploads/${m[1]}.jpg`, `uploads/${m[1]}_l.jpg`, `uploads/${m[1]}_m.jpg`]
 }
 

@@ -15,6 +15,10 @@ export interface CommentsTable {
   comment_date: number
   likes_count: Generated<number>
   sub_comments: Generated<number>
+  /** voice comments: peaks 0..100 joined by ",", '' when unknown */
+  waveform: Generated<string>
+  /** voice comments: the compressed copy the players prefer, '' when there is none */
+  media_rendition: Generated<string>
 }
 
 export interface CommentLikesTable {

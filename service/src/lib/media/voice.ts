@@ -191,6 +191,9 @@ export async function encodeRendition(bin: string, input: string, output: string
   await runEncoder(bin, ['-i', input, '-vn', '-map_metadata', '-1', '-ac', '1', '-c:a', 'libopus', '-b:a', RENDITION_BITRATE, '-vbr', 'on', '-application', 'voip', '-compression_level', RENDITION_EFFORT, '-f', 'webm', '-n', output])
 }
 
+/** Where the rendition of the voice file `rel` is kept: "uploads/<name>_p.webm". */
+export const renditionPathOf = (rel: string): string => rel.replace(/\.[a-z0-9]+$/i, '') + RENDITION_SUFFIX
+
 /**
  * Peaks and playback rendition of a voice file already stored under the uploads folder
  * (`rel` as records hold it, "uploads/<name>"). Never throws: a part that fails is left empty
@@ -208,7 +211,7 @@ export async function processVoice(app: FastifyInstance, rel: string, original?:
     app.log.warn({ err }, 'could not read the peaks of a voice file')
   }
   if (!bin) return extras
-  const renditionRel = rel.replace(/\.[a-z0-9]+$/i, '') + RENDITION_SUFFIX
+  const renditionRel = renditionPathOf(rel)
   const target = path.join(app.config.dataDir, renditionRel)
   try {
     await encodeRendition(bin, file, target)

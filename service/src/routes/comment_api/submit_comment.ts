@@ -51,6 +51,7 @@ export default async function (app: FastifyInstance) {
             comment: medium ? medium.path : text,
             text_description: text,
             duration: medium?.duration ?? 0,
+            ...medium?.voice,
             comment_date: Math.floor(Date.now() / 1000),
           })
           .returning('comment_id')
