@@ -155,6 +155,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     const d = keptDraft.value
     if (!d) return
     keptDraft.value = null
+    drafts.taken()
     const f = (d.fields ?? {}) as Record<string, unknown>
     const postData: typeof store.postData = { description: d.text ?? '' }
     if (typeof f.peopletags === 'string') postData.peopletags = f.peopletags

@@ -12,6 +12,7 @@ import type { Pairs } from '@/core/wire'
 import { upload, type OnProgress } from '@/media/upload'
 import { attachPicture as pickPictureWithSheet, pickPhoto, type MediaAttachment, type OnThumbnail } from '@/media/pick'
 import type { RecorderSnapshot } from '@/media/recorder/recorderMachine'
+import { keptRecording, useDraftGuard } from '@/media/drafts/useDraftGuard'
 import { addComment, addReply, countOnCopies, hasVisibleText, replyStart, type CommentRecord } from './thread'
 
 /** The recorder operations the bar uses (the comment variant of the screen's recorder). */
@@ -41,7 +42,15 @@ export const COMMENT_IMAGE = { name: 'comment_image.jpg', type: 'image/jpeg' } a
  * The comment bar under the post detail: a comment or, after "Reply", a reply, each with text, one
  * recording or one photo. Whatever was typed or attached stays until the service has taken it.
  */
-export function useCommentBar(opts: { post: () => PostRecord | undefined; recorder: BarRecorder; media?: BarMedia }) {
+export function useCommentBar(opts: {
+  post: () => PostRecord | undefined
+  recorder: BarRecorder
+  media?: BarMedia
+  /** the screen's address while shown: leaving it with something written asks to keep it */
+  path?: () => string | null
+  /** replaces the keep-or-discard question (tests): true keeps */
+  askKeep?: () => Promise<boolean>
+}) {
   const media = opts.media ?? barMedia
   const rec = opts.recorder
   const ui = useUiStore()
@@ -126,6 +135,47 @@ export function useCommentBar(opts: { post: () => PostRecord | undefined; record
     clearMedia()
   }
 
+  /** what a reply form holds beyond the mention it starts with */
+  const replyWritten = () => replyShowForm.value && hasVisibleText(subCommentData.comment.replace(/^@\S+\s*/, ''))
+  const drafts = useDraftGuard({
+    place: () => `comment:${opts.post()?.post_id ?? ''}`,
+    hasContent: () => !!opts.post() && (hasVisibleText(commentData.comment) || replyWritten() || (hasAttachment.value && comment_type.value === 1)),
+    content: async () => ({
+      text: commentData.comment,
+      recording: comment_type.value === 1 ? await keptRecording(responseCapture.value) : undefined,
+      fields: replyShowForm.value
+        ? { reply: { comment: subCommentData.comment, parent_comment_id: String(subCommentData.parent_comment_id), replyingTo: replyingTo.value } }
+        : {},
+    }),
+    clear: () => reset(),
+    route: opts.path,
+    ask: opts.askKeep,
+  })
+
+  /** The draft kept for this post comes back into the bar. */
+  async function restoreDraft(): Promise<boolean> {
+    const d = await drafts.offer()
+    if (!d || !opts.post()) return false
+    drafts.taken()
+    commentData.comment = d.text ?? ''
+    const reply = (d.fields?.reply ?? null) as { comment?: string; parent_comment_id?: string; replyingTo?: string } | null
+    if (reply?.parent_comment_id) {
+      replyShowForm.value = true
+      replyingTo.value = reply.replyingTo ?? ''
+      subCommentData.comment = reply.comment ?? ''
+      subCommentData.parent_comment_id = reply.parent_comment_id
+    }
+    if (d.recording) {
+      const r = d.recording
+      responseCapture.value = { localURL: URL.createObjectURL(r.blob), blob: r.blob, name: r.name, type: r.type, duration: r.duration }
+      comment_type.value = 1
+    }
+    return true
+  }
+
+  /** Asks about what was written before the bar goes (Keep stores it on the device). */
+  const confirmLeave = () => drafts.leave()
+
   /** Everything the bar holds goes; the next visit starts empty. */
   function reset(): void {
     commentData.comment = ''
@@ -195,6 +245,7 @@ export function useCommentBar(opts: { post: () => PostRecord | undefined; record
     const post = opts.post()
     if (!record || !post) return false
     addComment(post, record)
+    await drafts.posted()
     const feeds = useFeedStore()
     countOnCopies([feeds.posts, feeds.postsHash, feeds.userPosts].filter((l) => !l.includes(post)), record.post_id, 1)
     commentData.comment = ''
@@ -211,6 +262,7 @@ export function useCommentBar(opts: { post: () => PostRecord | undefined; record
       record.parent_comment_id = subCommentData.parent_comment_id
     }
     addReply(post, record)
+    await drafts.posted()
     hideReplyForm()
     return true
   }
@@ -243,6 +295,8 @@ export function useCommentBar(opts: { post: () => PostRecord | undefined; record
     replyComment,
     reset,
     leave,
+    restoreDraft,
+    confirmLeave,
   }
 }
 

@@ -28,6 +28,8 @@ export interface DetailDeps {
   goBack: () => void | Promise<void>
   /** to another screen by its address */
   navigate: (path: string) => void | Promise<void>
+  /** the screen's address while shown: leaving it with a comment written asks to keep it */
+  path?: () => string | null
 }
 
 /** What the card's repost asks on this screen: a confirmation for an original, nothing for a repost. */
@@ -70,7 +72,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     return commentPlayers.playAudio(id)
   }
 
-  const bar = useCommentBar({ post: () => post.value, recorder: deps.recorder, media: deps.media })
+  const bar = useCommentBar({ post: () => post.value, recorder: deps.recorder, media: deps.media, path: deps.path })
   const sharedLists = () => [feeds.posts, feeds.postsHash, feeds.userPosts]
 
   const base = cardActions({ shown: () => detailPosts.value, likeLists: () => [detailPosts.value, ...sharedLists()] })
@@ -102,6 +104,8 @@ export function usePostDetailCtrl(deps: DetailDeps) {
       if (!isOk(e) || !Array.isArray(e.data?.posts)) return false
       detailPosts.value = e.data.posts
       ui.hideLoading()
+      // a comment kept when the member last left this post comes back into the bar
+      void bar.restoreDraft()
       return true
     } catch {
       return false

@@ -15,11 +15,13 @@ import { attachmentBlob, draftStore, type Draft, type DraftContent, type KeptRec
  *     route: () => route.fullPath,             // optional: ask when the router leaves this address
  *   })
  *   const kept = await guard.offer()           // when opening: the kept draft, or null
+ *   guard.taken()                              // the kept draft was put back into the screen
  *   await guard.leave()                        // before closing a bar/modal yourself
  *   await guard.posted()                       // after a successful send
  *
  * `leave` asks "Discard this draft?" (Keep / Discard) when there is content: Keep stores it on
- * the device, Discard removes any kept one; the screen is emptied either way.
+ * the device, Discard removes any kept one; the screen is emptied either way. A draft that was
+ * taken back and then emptied by the member is removed without asking.
  */
 
 export const DISCARD_QUESTION = 'Discard this draft?'
@@ -46,9 +48,16 @@ const askKeep = async (): Promise<boolean> => !(await dialogs().confirm(DISCARD_
 export function useDraftGuard(opts: DraftGuardOptions) {
   const member = () => String(useSessionStore().currentUser?.user_id ?? '')
   let asking: Promise<LeaveOutcome> | null = null
+  /** the kept draft is in the screen now */
+  let inScreen = false
 
   async function decide(): Promise<LeaveOutcome> {
-    if (!opts.hasContent()) return 'empty'
+    const wasTaken = inScreen
+    inScreen = false
+    if (!opts.hasContent()) {
+      if (wasTaken) await draftStore.remove(member(), opts.place())
+      return 'empty'
+    }
     const keep = await (opts.ask ?? askKeep)()
     if (keep) {
       try {
@@ -72,9 +81,14 @@ export function useDraftGuard(opts: DraftGuardOptions) {
   /** The draft kept for this place, if any. */
   const offer = (): Promise<Draft | null> => draftStore.load(member(), opts.place())
   /** The draft was sent: nothing stays kept. */
-  const posted = (): Promise<void> => draftStore.remove(member(), opts.place())
+  const posted = (): Promise<void> => {
+    inScreen = false
+    return draftStore.remove(member(), opts.place())
+  }
   /** The member threw the offered draft away. */
   const forget = posted
+  /** The offered draft was put back into the screen. */
+  const taken = (): void => void (inScreen = true)
 
   if (opts.route && getCurrentInstance()) {
     const router = inject(routerKey, null)
@@ -85,7 +99,7 @@ export function useDraftGuard(opts: DraftGuardOptions) {
     onBeforeUnmount(() => remove?.())
   }
 
-  return { leave, offer, posted, forget }
+  return { leave, offer, taken, posted, forget }
 }
 
 export type DraftGuard = ReturnType<typeof useDraftGuard>
