@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { decodeWav, decodeWithEncoder, encoderPath, peaksOf, processVoice, WAVEFORM_BARS } from '../src/lib/media/voice.js'
 import { testApp } from './helpers.js'
 import { addMember, call, feed, type Member } from './feed-fixtures.js'
+import { sendVoicemail } from './voicemail-fixtures.js'
 
 /** A mono 16-bit WAV of `seconds` whose sample at time t is `fn(t)` (in -1..1). */
 function wav(seconds: number, fn: (t: number) => number, rate = 8000, opts: { bits?: 8 | 16; channels?: number } = {}): Buffer {
@@ -163,6 +164,19 @@ describe('voice processing at upload', () => {
     expect(c.media_rendition).toBe(c.comment.replace('.wav', '_p.webm'))
     expect(uploads()).toHaveLength(2)
     expect((await call(app, me, 'comment_api/delete_comment.php', { comment_id: c.comment_id })).success).toBe(1)
+    expect(uploads()).toEqual([])
+  })
+
+  it('gives voice mail peaks and a rendition, kept while any copy is', async () => {
+    const a = await addMember(app)
+    const b = await addMember(app)
+    expect((await sendVoicemail(app, a, { target_user_id: b.user_id }, { file: wav(3, tone(0.5), 16000), duration: 3 })).success).toBe(1)
+    const inbox = ((await call(app, b, 'chat_api/read_voicemails_v2.php', { type: 'inbox', page: 0 })).data as { messages: { voicemail_id: number; message: string; waveform: number[]; media_rendition: string }[] }).messages
+    const m = inbox[0]
+    expect(m.waveform).toHaveLength(64)
+    expect(m.media_rendition).toBe(m.message.replace('.wav', '_p.webm'))
+    expect(uploads()).toHaveLength(2)
+    for (const who of [a, b]) await call(app, who, 'chat_api/delete_voicemail.php', { voicemail_id: m.voicemail_id })
     expect(uploads()).toEqual([])
   })
 

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { blockedBetween } from './social.js'
+import { renditionPathOf, waveformOf } from './media/voice.js'
 import type { VoicemailCounts } from './users.js'
 
 /** Messages per page; a shorter page tells the app the list has ended. */
@@ -26,6 +27,10 @@ export interface VoicemailRecord {
   message_date: number
   message: string
   duration: number
+  /** the peaks the players draw, [] when unknown */
+  waveform: number[]
+  /** the compact copy the players prefer, '' when none */
+  media_rendition: string
   /** 1 when this copy is the member's as the recipient */
   received: number
 }
@@ -40,17 +45,19 @@ interface Row {
   created_at: number
   media: string
   duration: number
+  waveform: string
+  media_rendition: string
   received: number
 }
 
 /** The member's side of a box: which rows, and who "the other member" is. */
 function boxQuery(userId: number, box: Box, limit: number, offset: number) {
-  const received = sql`SELECT v.voicemail_id, v.sender_id AS other_id, 1 AS received, v.created_at, v.media, v.duration
+  const received = sql`SELECT v.voicemail_id, v.sender_id AS other_id, 1 AS received, v.created_at, v.media, v.duration, v.waveform, v.media_rendition
       FROM voicemails v WHERE v.recipient_id = ${userId} AND v.recipient_deleted = 0 AND v.recipient_saved = ${box === 'saved' ? 1 : 0}`
-  const sent = sql`SELECT v.voicemail_id, v.recipient_id AS other_id, 0 AS received, v.created_at, v.media, v.duration
+  const sent = sql`SELECT v.voicemail_id, v.recipient_id AS other_id, 0 AS received, v.created_at, v.media, v.duration, v.waveform, v.media_rendition
       FROM voicemails v WHERE v.sender_id = ${userId} AND v.sender_deleted = 0 AND v.sender_saved = ${box === 'saved' ? 1 : 0}`
   const rows = box === 'inbox' ? received : box === 'sent' ? sent : sql`${received} UNION ALL ${sent}`
-  return sql<Row>`SELECT m.voicemail_id, m.other_id, m.received, m.created_at, m.media, m.duration,
+  return sql<Row>`SELECT m.voicemail_id, m.other_id, m.received, m.created_at, m.media, m.duration, m.waveform, m.media_rendition,
       u.fullname, u.username, u.profile_photo, u.is_verified
     FROM (${rows}) m JOIN users u ON u.user_id = m.other_id
     WHERE NOT ${blockedBetween(userId, sql.ref('m.other_id'))}
@@ -70,6 +77,8 @@ export async function voicemailPage(app: FastifyInstance, userId: number, box: B
     message_date: r.created_at,
     message: r.media,
     duration: r.duration,
+    waveform: waveformOf(r.waveform),
+    media_rendition: r.media_rendition,
     received: r.received,
   }))
   // what the member has been shown in a list counts as heard: the badge counts what is new
@@ -123,6 +132,8 @@ export async function deleteVoicemail(app: FastifyInstance, userId: number, voic
 async function removeFile(app: FastifyInstance, media: string): Promise<void> {
   if (!UPLOAD_PATH.test(media)) return
   await fs.rm(path.join(app.config.dataDir, 'uploads', path.basename(media)), { force: true })
+  // the playback copy made beside it at upload
+  await fs.rm(path.join(app.config.dataDir, 'uploads', path.basename(renditionPathOf(media))), { force: true })
 }
 
 /** New and total messages in the member's Inbox, read from the indexes alone. */
@@ -159,6 +170,7 @@ export async function deliver(
   recipients: number[],
   media: string,
   duration: number,
+  voice: { waveform: string; media_rendition: string } = { waveform: '', media_rendition: '' },
 ): Promise<Delivery> {
   const blocked = new Set(
     (
@@ -176,7 +188,7 @@ export async function deliver(
     const t = Math.floor(Date.now() / 1000)
     await app.db
       .insertInto('voicemails')
-      .values(sent_to.map((recipient_id) => ({ sender_id: senderId, recipient_id, media, duration, created_at: t })))
+      .values(sent_to.map((recipient_id) => ({ sender_id: senderId, recipient_id, media, duration, ...voice, created_at: t })))
       .execute()
   }
   return { sent_to, left_out }

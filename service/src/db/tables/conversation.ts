@@ -40,6 +40,10 @@ export interface VoicemailsTable {
   recipient_saved: Generated<number>
   sender_deleted: Generated<number>
   recipient_deleted: Generated<number>
+  /** peaks 0..100 joined by ",", '' when unknown */
+  waveform: Generated<string>
+  /** the compressed copy the players prefer, '' when there is none */
+  media_rendition: Generated<string>
 }
 
 export interface ConversationTables {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
-import { checkDuration, receiveUpload, removeStored, storeUpload, wavDurationOf } from '../../lib/media.js'
+import { checkDuration, processVoice, receiveUpload, removeStored, storeUpload, wavDurationOf, waveformText } from '../../lib/media.js'
 import { id, type Params } from '../../lib/params.js'
 import { envelopeSchema } from '../../lib/schemas.js'
 import { notify } from '../../lib/social.js'
@@ -43,9 +43,11 @@ export default async function (app: FastifyInstance) {
       // the length is checked against the file's own before anything is stored
       const duration = checkDuration(p.duration, wavDurationOf(file), DURATION_VOICEMAIL) ?? 0
       const stored = await storeUpload(app, file, 'audio')
+      const voice = await processVoice(app, stored.media)
+      if (voice.media_rendition) stored.media_rendition = voice.media_rendition
       let delivered
       try {
-        delivered = await deliver(app, me.user_id, recipients, stored.media, duration)
+        delivered = await deliver(app, me.user_id, recipients, stored.media, duration, { waveform: waveformText(voice.waveform), media_rendition: voice.media_rendition })
       } catch (err) {
         await removeStored(app, stored)
         throw err

@@ -22,6 +22,8 @@ const messageSchema = {
     message_date: { type: 'integer' },
     message: { type: 'string' },
     duration: { type: 'integer' },
+    waveform: { type: 'array', items: { type: 'integer' } },
+    media_rendition: { type: 'string' },
     received: { type: 'integer' },
   },
 }
