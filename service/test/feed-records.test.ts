@@ -96,6 +96,8 @@ async function expectedRecord(viewerId: number, postId: number) {
     m_height: c.m_height,
     thumbnail: c.thumbnail,
     duration: c.duration,
+    waveform: c.waveform ? c.waveform.split(',').map(Number) : [],
+    media_rendition: c.media_rendition,
     description: c.description,
     tag_peoples: await people(viewerId, tagIds),
     locationtags: c.locationtags,
