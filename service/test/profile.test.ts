@@ -134,6 +134,32 @@ describe('update_profile', () => {
     expect(fs.existsSync(stored)).toBe(false)
   })
 
+  it('gives a greeting its peaks and playback rendition, and removes both on replacement and deletion', async () => {
+    const me = await addMember(app)
+    const first = (await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))).data.user!
+    const bars = first.greeting_waveform as number[]
+    expect(bars).toHaveLength(64)
+    expect(bars.every((b) => Number.isInteger(b) && b >= 0 && b <= 100)).toBe(true)
+    expect(Math.max(...bars)).toBeGreaterThan(0)
+    expect(first.greeting_rendition).toBe(String(first.greeting_audio).replace('.wav', '_p.webm'))
+    const files = (u: Record<string, unknown>) => [u.greeting_audio, u.greeting_rendition].map((rel) => path.join(app.config.dataDir, String(rel)))
+    for (const f of files(first)) expect(fs.statSync(f).size).toBeGreaterThan(0)
+
+    // others see the same fields on the profile
+    const viewer = await addMember(app)
+    expect((await call(app, viewer, 'user_api/get_single_user_v2.php', { target_user: me.user_id })).data.user).toMatchObject({ greeting_waveform: bars, greeting_rendition: first.greeting_rendition })
+
+    const second = (await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))).data.user!
+    expect(second.greeting_rendition).not.toBe(first.greeting_rendition)
+    for (const f of files(first)) expect(fs.existsSync(f)).toBe(false)
+    for (const f of files(second)) expect(fs.existsSync(f)).toBe(true)
+
+    const del = await call(app, me, 'user_api/delete_greeting.php')
+    expect(del).toMatchObject({ success: 1, data: { user: { greeting_audio: '', greeting_waveform: [], greeting_rendition: '' } } })
+    for (const f of files(second)) expect(fs.existsSync(f)).toBe(false)
+    expect(await row(me)).toMatchObject({ greeting_audio: '', greeting_waveform: '', greeting_rendition: '' })
+  })
+
   it('refuses a multipart save whose session is not the member’s', async () => {
     const me = await addMember(app)
     const other = await addMember(app)

@@ -208,6 +208,12 @@ describe('demo voices', () => {
         expect(r.media_rendition).toMatch(/^uploads\/[0-9a-f]{32}_p\.webm$/)
         expect(fs.statSync(path.join(app.config.dataDir, r.media_rendition)).size).toBeGreaterThan(1000)
       }
+      const greetings = await app.db.selectFrom('users').select(['greeting_waveform', 'greeting_rendition']).where('greeting_audio', '!=', '').execute()
+      expect(greetings.length).toBeGreaterThan(0)
+      for (const g of greetings) {
+        expect(g.greeting_waveform.split(',')).toHaveLength(64)
+        expect(fs.statSync(path.join(app.config.dataDir, g.greeting_rendition)).size).toBeGreaterThan(1000)
+      }
     } finally {
       await app.close()
     }

@@ -23,6 +23,9 @@ export interface CurrentUser {
   dob?: string
   greeting_audio?: string
   greeting_autoplay?: Flag
+  /** the greeting's peaks and compact rendition; missing from older services */
+  greeting_waveform?: number[]
+  greeting_rendition?: string
   mobile_notifications?: Flag
   email_notifications?: Flag
   posts_count?: Count

@@ -12,6 +12,8 @@ import { overrideSms } from '@/platform/sms'
 import { fakeDialogs, freshStorage, stubService, type Shown } from './fakes'
 import { fakeHandle } from '../media/fakes'
 import { systemClock } from '@/media/recorder/ports'
+import { mount } from '@vue/test-utils'
+import GreetingBar from '@/people/profile/GreetingBar.vue'
 
 const me = { user_id: 7, sess_token: 'tok-7', fullname: 'Me Myself', username: 'me_myself', email: 'me@example.test', bio: 'hi', website_link: '', dob: '1990-05-14', location: 'Oslo', posts_count: 5, audio_count: 2 }
 
@@ -166,6 +168,30 @@ describe('ProfileViewCtrl', () => {
     expect([...sent[0].url.searchParams.keys()]).toEqual(['user_id', 'target_username', 'sess_token'])
     await ctrl.refresh()
     expect(sent[1].url.searchParams.get('target_user')).toBe('3')
+  })
+
+  it('hands the greeting player the profile’s peaks and rendition, and a plain bar without them', async () => {
+    const bars = Array.from({ length: 64 }, (_, i) => i % 10)
+    const profile = { user_id: 3, fullname: 'Maya', username: 'maya', greeting_audio: 'uploads/g.wav', greeting_waveform: bars, greeting_rendition: 'uploads/g_p.webm' }
+    stubService(() => ({ success: 1, data: { user: profile } }))
+    const opus = vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('probably')
+    const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({}) })
+    try {
+      await ctrl.fetchMedia()
+    } finally {
+      opus.mockRestore()
+    }
+    expect(ctrl.greeting.peaks.value).toEqual(bars)
+    expect(ctrl.greeting.src.value).toMatch(/\/uploads\/g_p\.webm$/)
+    const bar = mount(GreetingBar, { props: { player: ctrl.greeting } })
+    expect(bar.find('canvas.wave-canvas').exists()).toBe(true)
+
+    ctrl.greeting.build({ greeting_audio: 'uploads/old.wav' })
+    expect(ctrl.greeting.peaks.value).toEqual([])
+    expect(ctrl.greeting.src.value).toMatch(/\/uploads\/old\.wav$/)
+    await bar.vm.$nextTick()
+    expect(bar.find('canvas.wave-canvas').exists()).toBe(false)
+    bar.unmount()
   })
 
   it('follows a private member: the button takes the answer, "Requested"', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { Refusal } from './envelope.js'
-import { checkDuration, detectFormat, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from './media.js'
+import { checkDuration, detectFormat, processVoice, removeStored, storeUpload, wavDurationOf, waveformText, type StoredMedia, type UploadFile } from './media.js'
 import { MEDIA_LIMITS } from './media/limits.js'
 import type { UserRow } from './session.js'
 import { EMAIL_FORM, USERNAME_PATTERN, USERNAME_TAKEN, EMAIL_TAKEN, emailProblem, fullnameProblem, usernameProblem, isUniqueViolation } from '../routes/user_api/register.js'
@@ -151,7 +151,7 @@ const uploadsPath = (app: FastifyInstance, rel: string) => path.join(app.config.
 
 /** Removes an uploaded file the member no longer uses; paths outside the uploads folder are left. */
 export async function removeUpload(app: FastifyInstance, rel: string): Promise<void> {
-  if (!/^uploads\/[0-9a-f]{32}(_[lm])?\.[a-z0-9]{2,4}$/.test(rel)) return
+  if (!/^uploads\/[0-9a-f]{32}(_[lmp])?\.[a-z0-9]{2,4}$/.test(rel)) return
   await fs.rm(uploadsPath(app, rel), { force: true })
 }
 
@@ -177,6 +177,10 @@ export async function applyProfile(app: FastifyInstance, me: UserRow, changes: P
       const s = await storeUpload(app, greeting, 'audio')
       stored.push(s)
       set.greeting_audio = s.media
+      const voice = await processVoice(app, s.media)
+      s.media_rendition = voice.media_rendition || undefined
+      set.greeting_waveform = waveformText(voice.waveform)
+      set.greeting_rendition = voice.media_rendition
     }
     if (Object.keys(set).length > 0) await app.db.updateTable('users').set(set).where('user_id', '=', me.user_id).execute()
   } catch (err) {
@@ -186,7 +190,7 @@ export async function applyProfile(app: FastifyInstance, me: UserRow, changes: P
   }
   const old: string[] = []
   if (photo) old.push(me.profile_photo, me.profile_photo_large)
-  if (greeting) old.push(me.greeting_audio)
+  if (greeting) old.push(me.greeting_audio, me.greeting_rendition)
   await Promise.all(old.map((rel) => removeUpload(app, rel)))
   // the full-size rendition of an old photo carries the same base name
   if (photo) await removeUpload(app, me.profile_photo.replace(/_[lm]\.jpg$/, '.jpg'))

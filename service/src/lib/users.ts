@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { waveformOf } from './media/voice.js'
 import type { Params } from './params.js'
 import type { UserRow } from './session.js'
 
@@ -58,6 +59,8 @@ export async function currentUserRecord(app: FastifyInstance, row: UserRow, sess
     dob: row.dob,
     greeting_audio: row.greeting_audio,
     greeting_autoplay: row.greeting_autoplay,
+    greeting_waveform: waveformOf(row.greeting_waveform),
+    greeting_rendition: row.greeting_rendition,
     mobile_notifications: row.mobile_notifications,
     email_notifications: row.email_notifications,
     posts_count: row.posts_count,

@@ -1,11 +1,19 @@
 import { computed, ref } from 'vue'
-import { mediaUrl } from '@/core/media'
+import { peaksOf } from '@/media/player/playerCore'
+import { playbackUrl } from '@/media/player/mediaInfo'
 import { formatTime } from '@/feed/player/listenLogic'
 import { useInlinePlayers } from '@/feed/player/useInlinePlayers'
 import { screenPlayerConfig, type PlayerScreen } from '@/feed/player/playerTable'
 import type { PlayerDeps } from '@/feed/player/inlinePlayers'
 
 const KEY = 'greeting'
+
+/** The greeting fields of a profile record; the peaks and rendition are missing on older services. */
+export interface GreetingRecord {
+  greeting_audio?: string
+  greeting_waveform?: unknown
+  greeting_rendition?: unknown
+}
 
 /**
  * A profile's greeting player: one inline player (the feed's, without listen reports) on the
@@ -14,11 +22,14 @@ const KEY = 'greeting'
 export function useGreetingPlayer(screen: PlayerScreen, deps?: PlayerDeps) {
   const players = useInlinePlayers({ ...screenPlayerConfig(screen), countListens: false }, deps)
   const src = ref('')
+  const peaks = ref<number[]>([])
 
-  /** `initializeGreeting`: the player on `greeting_audio`, not playing. */
-  function build(path: string | undefined): void {
+  /** `initializeGreeting`: the player on the record's greeting (its rendition where playable), not playing. */
+  function build(record: GreetingRecord | null | undefined): void {
     players.release(KEY)
-    src.value = path ? mediaUrl(path) : ''
+    const path = record?.greeting_audio
+    src.value = path ? playbackUrl({ media: path, media_rendition: record?.greeting_rendition }) : ''
+    peaks.value = path ? peaksOf(record?.greeting_waveform) : []
     if (src.value) players.audioPlayer(KEY, src.value)
   }
 
@@ -36,6 +47,7 @@ export function useGreetingPlayer(screen: PlayerScreen, deps?: PlayerDeps) {
   return {
     players,
     src,
+    peaks,
     build,
     toggle,
     stop,

@@ -93,7 +93,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     ui.hideLoading()
     if (!isOk(e) || !e.data?.user) return false
     profiledUser.value = e.data.user
-    greeting.build(e.data.user.greeting_audio)
+    greeting.build(e.data.user)
     if (isOn(e.data.user.greeting_autoplay) && e.data.user.greeting_audio) greeting.toggle()
     return true
   }

@@ -104,7 +104,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
   async function start(): Promise<void> {
     tabs.reset()
     isDelete.value = 0
-    greeting.build(user.value?.greeting_audio)
+    greeting.build(user.value)
     await tabs.first(0)
   }
 
@@ -133,7 +133,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
       const e = await s1<{ user?: CurrentUser }>('delete_greeting', [token, userId], { formHeader: true })
       if (!isOk(e) || !e.data?.user) return false
       await session.setCurrentUser(e.data.user)
-      greeting.build(e.data.user.greeting_audio)
+      greeting.build(e.data.user)
       return true
     } catch {
       return false
@@ -230,7 +230,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     if (isOk(e) && e.data?.user) {
       await session.setCurrentUser(e.data.user)
       fillProfileData()
-      if (pending) greeting.build(e.data.user.greeting_audio)
+      if (pending) greeting.build(e.data.user)
       return true
     }
     await refusalDialog(e.message, pending ? 'Update Error' : 'Update Profile Error')

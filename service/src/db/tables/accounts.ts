@@ -18,6 +18,10 @@ export interface UsersTable {
   dob: Generated<string>
   greeting_audio: Generated<string>
   greeting_autoplay: Generated<number>
+  /** peaks as "3,40,…", '' when none */
+  greeting_waveform: Generated<string>
+  /** "uploads/<name>_p.webm", '' when none */
+  greeting_rendition: Generated<string>
   mobile_notifications: Generated<number>
   email_notifications: Generated<number>
   device_id: Generated<string>

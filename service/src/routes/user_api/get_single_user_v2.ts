@@ -4,6 +4,7 @@ import { envelopeSchema } from '../../lib/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { ok, Refusal } from '../../lib/envelope.js'
+import { waveformOf } from '../../lib/media/voice.js'
 import { text } from '../../lib/params.js'
 import { requireMember, type UserRow } from '../../lib/session.js'
 import { canSeeMember, isBlockedEither, memberByRef, viewerFlags } from '../../lib/social.js'
@@ -38,6 +39,8 @@ export async function profileRecord(app: FastifyInstance, viewerId: number, m: U
     website_link: full ? m.website_link : '',
     greeting_audio: full ? m.greeting_audio : '',
     greeting_autoplay: full ? m.greeting_autoplay : 0,
+    greeting_waveform: full ? waveformOf(m.greeting_waveform) : [],
+    greeting_rendition: full ? m.greeting_rendition : '',
     posts_count: m.posts_count,
     audio_count: m.audio_count,
     picture_count: m.picture_count,
@@ -50,11 +53,12 @@ export async function profileRecord(app: FastifyInstance, viewerId: number, m: U
 const int = { type: 'number' } as const
 const str = { type: 'string' } as const
 const PROFILE_PROPS = {
-  ...Object.fromEntries(['fullname', 'username', 'profile_photo', 'profile_photo_large', 'bio', 'location', 'website_link', 'greeting_audio'].map((k) => [k, str])),
+  ...Object.fromEntries(['fullname', 'username', 'profile_photo', 'profile_photo_large', 'bio', 'location', 'website_link', 'greeting_audio', 'greeting_rendition'].map((k) => [k, str])),
   ...Object.fromEntries(
     ['user_id', 'is_verified', 'is_private', 'is_follower', 'is_following', 'greeting_autoplay', 'posts_count', 'audio_count', 'picture_count', 'video_count', 'followers_count', 'followings_count'].map((k) => [k, int]),
   ),
   request_status: { type: ['number', 'string'] },
+  greeting_waveform: { type: 'array', items: int },
 }
 
 export default async function (app: FastifyInstance) {
