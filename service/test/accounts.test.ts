@@ -30,7 +30,7 @@ const login = async (app: FastifyInstance, query: Record<string, string>) =>
 
 const CURRENT_USER_FIELDS = [
   'user_id', 'sess_token', 'fullname', 'username', 'email', 'email_verified', 'profile_photo', 'profile_photo_large',
-  'is_verified', 'is_private', 'location', 'bio', 'website_link', 'dob', 'greeting_audio', 'greeting_autoplay',
+  'is_verified', 'is_private', 'location', 'bio', 'website_link', 'dob', 'greeting_audio', 'greeting_autoplay', 'greeting_waveform', 'greeting_rendition',
   'mobile_notifications', 'email_notifications', 'posts_count', 'audio_count', 'picture_count', 'video_count',
   'followers_count', 'followings_count', 'new_notifications', 'new_voicemails', 'voicemail_counts',
 ]

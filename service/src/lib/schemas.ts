@@ -119,8 +119,6 @@ export const sessionResponseSchema = envelopeSchema({
         email_verified: num,
         is_private: num,
         greeting_autoplay: num,
-        greeting_waveform: { type: 'array', items: num },
-        greeting_rendition: str,
       },
       additionalProperties: true,
     },
