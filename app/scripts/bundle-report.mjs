@@ -37,18 +37,20 @@ function decodeLine(line, state) {
 /** Bytes of `code` charged to each source of its map. */
 export function bytesBySource(code, map) {
   const lines = code.split('\n')
+  const mapLines = map.mappings.split(';')
   const sizes = new Map()
   const state = { source: 0 }
   const charge = (src, n) => {
     const name = src < 0 ? '(generated)' : map.sources[src]
     sizes.set(name, (sizes.get(name) ?? 0) + n)
   }
-  map.mappings.split(';').forEach((mline, i) => {
-    const text = lines[i] ?? ''
-    const segs = decodeLine(mline, state)
-    if (!segs.length) return charge(-1, text.length + 1)
+  lines.forEach((text, i) => {
+    // the line break belongs to the line's last segment
+    const end = text.length + (i < lines.length - 1 ? 1 : 0)
+    const segs = decodeLine(mapLines[i] ?? '', state)
+    if (!segs.length) return charge(-1, end)
     if (segs[0][0] > 0) charge(-1, segs[0][0])
-    segs.forEach(([col, src], k) => charge(src, (k + 1 < segs.length ? segs[k + 1][0] : text.length + 1) - col))
+    segs.forEach(([col, src], k) => charge(src, (k + 1 < segs.length ? segs[k + 1][0] : end) - col))
   })
   return sizes
 }

@@ -56,7 +56,8 @@ export function contentSecurityPolicy(src: AppShellSources): string {
     ['connect-src', list(["'self'"], src.service, src.media, src.scripts)],
     ['font-src', "'self' data:"],
     ['frame-src', list(["'self'"], PLAYER_FRAME_ORIGINS)],
-    ['worker-src', "'self'"],
+    // the service worker; the recorder's encoder runs in a worker made from a blob
+    ['worker-src', "'self' blob:"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],

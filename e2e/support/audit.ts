@@ -1,0 +1,114 @@
+import { AxeBuilder } from '@axe-core/playwright'
+import type { BrowserContext, Page } from 'playwright-core'
+
+// Every page a walk opens is watched: content-security-policy violations are collected as they
+// happen, and each screen the walk reaches is checked with axe once it has settled. A global
+// afterEach (audit-hooks.ts) fails the test that produced a finding.
+
+export interface Finding {
+  kind: 'csp' | 'axe' | 'landmark'
+  screen: string
+  text: string
+}
+
+const findings: Finding[] = []
+const pending = new Set<Promise<void>>()
+/** screens already checked in this test file: a screen is the hash address with ids taken out */
+const checked = new Set<string>()
+
+const BLOCKING = new Set(['serious', 'critical'])
+
+export const screenOf = (url: string): string => {
+  const hash = new URL(url).hash.replace(/^#/, '') || '/'
+  return hash.split('?')[0].replace(/\/\d+(?=\/|$)/g, '/:id').replace(/\/[^/]*%[^/]*(?=\/|$)/g, '/:name')
+}
+
+/** Waits until no finite animation runs and the shown screen is in place (Ionic slides screens in). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+      return !!shown && !moving
+    },
+    undefined,
+    { timeout: 10_000, polling: 100 },
+  )
+  // one more frame for content that arrives with the screen
+  await page.waitForTimeout(300)
+}
+
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  try {
+    await settle(page)
+    if (screenOf(page.url()) !== screen) {
+      // the walk moved on before the screen settled: it is checked on a later visit
+      checked.delete(screen)
+      return
+    }
+    // one main landmark per screen (cached screens are hidden, so they do not count)
+    const mains = await page.evaluate(
+      () => [...document.querySelectorAll('main, [role="main"]')].filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal')).length,
+    )
+    if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one` })
+    const blocking = async () => {
+      const result = await new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
+      return result.violations.filter((v) => BLOCKING.has(v.impact ?? ''))
+    }
+    const first = await blocking()
+    if (!first.length) return
+    // a dialog fading in while axe reads the page is not a finding: only what stays is reported
+    await settle(page)
+    if (screenOf(page.url()) !== screen) {
+      checked.delete(screen)
+      return
+    }
+    const key = (id: string, target: unknown) => `${id} ${JSON.stringify(target)}`
+    const again = new Set((await blocking()).flatMap((v) => v.nodes.map((n) => key(v.id, n.target))))
+    for (const v of first) {
+      const nodes = v.nodes.filter((n) => again.has(key(v.id, n.target)))
+      if (!nodes.length) continue
+      const where = nodes.slice(0, 5).map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').slice(0, 160)})` : ''}`)
+      findings.push({ kind: 'axe', screen, text: `${v.impact} ${v.id}: ${v.help}\n      ${where.join('\n      ')}` })
+    }
+  } catch (e) {
+    // a page closed by its walk before the check ran leaves the screen for a later visit
+    if (page.isClosed() || /closed|Target page|destroyed/i.test(String(e))) checked.delete(screen)
+    else throw e
+  }
+}
+
+function watchPage(page: Page): void {
+  page.on('console', (m) => {
+    const text = m.text()
+    if (text.startsWith('[csp-violation]') || /Content Security Policy/i.test(text)) findings.push({ kind: 'csp', screen: screenOf(page.url()), text })
+  })
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return
+    const screen = screenOf(frame.url())
+    if (!/^\//.test(screen) || checked.has(screen) || new URL(frame.url()).protocol === 'about:') return
+    checked.add(screen)
+    const run = checkScreen(page, screen).finally(() => pending.delete(run))
+    pending.add(run)
+  })
+}
+
+/** Starts watching every page of `ctx`. */
+export async function auditContext(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.warn(`[csp-violation] ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+  ctx.on('page', watchPage)
+}
+
+/** Waits for the checks still running and hands over (and forgets) what they found. */
+export async function takeFindings(): Promise<Finding[]> {
+  while (pending.size) await Promise.allSettled([...pending])
+  return findings.splice(0)
+}
+
+export function formatFindings(list: Finding[]): string {
+  return list.map((f) => `${f.kind} on ${f.screen}: ${f.text}`).join('\n')
+}
