@@ -51,22 +51,23 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
       () => [...document.querySelectorAll('main, [role="main"]')].filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal')).length,
     )
     if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one` })
-    const blocking = async () => {
-      const result = await new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
-      return result.violations.filter((v) => BLOCKING.has(v.impact ?? ''))
-    }
-    const first = await blocking()
+    const run = () => new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
+    const first = (await run()).violations.filter((v) => BLOCKING.has(v.impact ?? ''))
+    if (process.env.TELLUP_AUDIT_LOG) console.log(`audited ${screen}: ${mains} main, blocking: ${first.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`).join('; ') || 'none'}`)
     if (!first.length) return
-    // a dialog fading in while axe reads the page is not a finding: only what stays is reported
+    // A dialog fading in while axe reads the page is not a finding: a second look, once the page
+    // has settled again, keeps the nodes that still fail (or that axe can no longer judge, such as
+    // text a dialog now covers) and lets go of those that pass or are gone with a closed dialog.
     await settle(page)
     if (screenOf(page.url()) !== screen) {
       checked.delete(screen)
       return
     }
     const key = (id: string, target: unknown) => `${id} ${JSON.stringify(target)}`
-    const again = new Set((await blocking()).flatMap((v) => v.nodes.map((n) => key(v.id, n.target))))
+    const second = await run()
+    const still = new Set([...second.violations, ...second.incomplete].flatMap((v) => v.nodes.map((n) => key(v.id, n.target))))
     for (const v of first) {
-      const nodes = v.nodes.filter((n) => again.has(key(v.id, n.target)))
+      const nodes = v.nodes.filter((n) => still.has(key(v.id, n.target)))
       if (!nodes.length) continue
       const where = nodes.slice(0, 5).map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').slice(0, 160)})` : ''}`)
       findings.push({ kind: 'axe', screen, text: `${v.impact} ${v.id}: ${v.help}\n      ${where.join('\n      ')}` })
@@ -101,6 +102,12 @@ export async function auditContext(ctx: BrowserContext): Promise<void> {
     })
   })
   ctx.on('page', watchPage)
+  // a walk that closes its context right after reaching a screen still gets that screen checked
+  const close = ctx.close.bind(ctx)
+  ctx.close = async (...args: Parameters<BrowserContext['close']>) => {
+    while (pending.size) await Promise.allSettled([...pending])
+    return close(...args)
+  }
 }
 
 /** Waits for the checks still running and hands over (and forgets) what they found. */

@@ -48,6 +48,16 @@ export interface OpenModalOptions {
   /** default: slides in from the left */
   from?: 'left' | 'bottom'
   cssClass?: string
+  /** the dialog's accessible name; by default the text of the modal's title */
+  label?: string
+}
+
+/** Names the modal's dialog (inside its shadow root) for screen readers. */
+function nameDialog(modal: HTMLElement, label?: string): void {
+  const name = (label ?? modal.querySelector('ion-title, h1, h2')?.textContent ?? '').trim()
+  if (!name) return
+  modal.setAttribute('aria-label', name)
+  modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name)
 }
 
 /** Opens `component` as the modal `name`; a modal of the same name still open is closed first. */
@@ -69,6 +79,7 @@ export async function openModal(name: string, component: Component, opts: OpenMo
     if (open.get(name) === m) open.delete(name)
   })
   await m.present()
+  nameDialog(m, opts.label)
 }
 
 /** Closes the modal registered under `name`, if it is open. */

@@ -7,7 +7,7 @@ interface NavManager {
 
 /** The back arrow of a pushed screen: back through the history, or to `default-href` without one. */
 export const IonBackButton = defineComponent({
-  name: 'ion-back-button',
+  name: 'IonBackButton',
   inheritAttrs: false,
   setup(_, { attrs, slots }) {
     defineCustomElement()
