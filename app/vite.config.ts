@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompressPlugin } from './build/precompress'
+import { preloadScreen } from './build/preloadFirstScreen'
 
 export default defineConfig({
   // relative asset paths so the same build runs under any site root and inside the phone shell
@@ -46,6 +47,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
+    // a visitor's first screen; a member's home comes with the session, once the entry runs
+    preloadScreen(/[\\/]people[\\/]welcome[\\/]WelcomePage\.vue$/),
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
