@@ -72,7 +72,8 @@ export async function openModal(name: string, component: Component, opts: OpenMo
     cssClass: opts.cssClass,
     enterAnimation: left ? slide(false) : undefined,
     leaveAnimation: left ? slide(true) : undefined,
-    htmlAttributes: { 'data-modal': name },
+    // Ionic hands the host's label on to its dialog when the element starts
+    htmlAttributes: { 'data-modal': name, ...(opts.label ? { 'aria-label': opts.label } : {}) },
   })
   open.set(name, m)
   void m.onDidDismiss().then(() => {
