@@ -151,9 +151,12 @@ describe('app shell delivery', () => {
     }
   })
 
-  it('keeps the page revalidated and hashed files immutable, compressed or not', async () => {
+  it('keeps the page and the service worker revalidated and hashed files immutable, compressed or not', async () => {
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     const app = await testApp({ appDir: dir })
     try {
+      // a worker cached for long would keep serving an old app shell
+      expect((await app.inject({ url: '/sw.js' })).headers['cache-control']).toBe('no-cache')
       for (const accept of ['br', 'gzip', 'identity']) {
         const pageRes = await app.inject({ url: '/', headers: { 'accept-encoding': accept } })
         expect(pageRes.headers['cache-control']).toBe('no-cache')

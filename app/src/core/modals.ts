@@ -27,7 +27,6 @@ const delegate: FrameworkDelegate = {
   },
 }
 
-
 function slide(leaving: boolean) {
   return (baseEl: HTMLElement): Animation => {
     const root = baseEl.shadowRoot ?? baseEl
