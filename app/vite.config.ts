@@ -65,5 +65,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // tests that open screens compile those screens' modules on first use, slow on a busy machine
+    testTimeout: 15000,
   },
 })
