@@ -23,19 +23,26 @@ export const screenOf = (url: string): string => {
   return hash.split('?')[0].replace(/\/\d+(?=\/|$)/g, '/:id').replace(/\/[^/]*%[^/]*(?=\/|$)/g, '/:name')
 }
 
-/** Waits until no finite animation runs and the shown screen is in place (Ionic slides screens in). */
+/**
+ * Waits until no finite animation runs and each router outlet shows one screen: Ionic keeps the
+ * leaving screen visible until its slide has run, and may start the slide a moment after the
+ * address changed, so the state has to hold twice, 300 ms apart.
+ */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')
-      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-      return !!shown && !moving
-    },
-    undefined,
-    { timeout: 10_000, polling: 100 },
-  )
-  // one more frame for content that arrives with the screen
+  const still = () =>
+    page.waitForFunction(
+      () => {
+        const outlets = [...document.querySelectorAll('ion-router-outlet')]
+        const shownIn = (o: Element) => [...o.children].filter((c) => c.classList.contains('ion-page') && (c as HTMLElement).checkVisibility()).length
+        const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+        return outlets.length > 0 && outlets.every((o) => shownIn(o) <= 1) && shownIn(outlets[0]) === 1 && !moving
+      },
+      undefined,
+      { timeout: 10_000, polling: 100 },
+    )
+  await still()
   await page.waitForTimeout(300)
+  await still()
 }
 
 async function checkScreen(page: Page, screen: string): Promise<void> {
@@ -47,10 +54,17 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
       return
     }
     // one main landmark per screen (cached screens are hidden, so they do not count)
-    const mains = await page.evaluate(
-      () => [...document.querySelectorAll('main, [role="main"]')].filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal')).length,
+    const shownMains = await page.evaluate(() =>
+      [...document.querySelectorAll('main, [role="main"]')]
+        .filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal'))
+        .map((m) => {
+          const pages: string[] = []
+          for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
+          return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
+        }),
     )
-    if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one` })
+    const mains = shownMains.length
+    if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one: ${shownMains.join('; ')}` })
     const run = () => new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
     const first = (await run()).violations.filter((v) => BLOCKING.has(v.impact ?? ''))
     if (process.env.TELLUP_AUDIT_LOG) console.log(`audited ${screen}: ${mains} main, blocking: ${first.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`).join('; ') || 'none'}`)
@@ -105,14 +119,19 @@ export async function auditContext(ctx: BrowserContext): Promise<void> {
   // a walk that closes its context right after reaching a screen still gets that screen checked
   const close = ctx.close.bind(ctx)
   ctx.close = async (...args: Parameters<BrowserContext['close']>) => {
-    while (pending.size) await Promise.allSettled([...pending])
+    await auditsIdle()
     return close(...args)
   }
 }
 
+/** Waits for the screen checks still running (axe cannot run twice at once in a page). */
+export async function auditsIdle(): Promise<void> {
+  while (pending.size) await Promise.allSettled([...pending])
+}
+
 /** Waits for the checks still running and hands over (and forgets) what they found. */
 export async function takeFindings(): Promise<Finding[]> {
-  while (pending.size) await Promise.allSettled([...pending])
+  await auditsIdle()
   return findings.splice(0)
 }
 
