@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -45,13 +46,17 @@ function initialJsGzip(dist: string): { entry: string; gzip: number } {
   return { entry: refs[0], gzip }
 }
 
-/** Bytes of the entry script on the wire when the client accepts brotli and gzip. */
-async function served(base: string, entry: string): Promise<{ bytes: number; encoding: string }> {
-  const res = await fetch(base + entry, { headers: { 'accept-encoding': 'br, gzip' } })
-  // fetch decodes the body; the length on the wire is the header, or the raw size without one
-  const encoding = res.headers.get('content-encoding') ?? 'none'
-  const length = Number(res.headers.get('content-length') ?? (await res.arrayBuffer()).byteLength)
-  return { bytes: length, encoding }
+/** Bytes of the entry script on the wire when the client accepts brotli and gzip (read undecoded). */
+function served(base: string, entry: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(base + entry, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+        let bytes = 0
+        res.on('data', (d: Buffer) => (bytes += d.length))
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }))
+      })
+      .on('error', reject)
+  })
 }
 
 interface Figures {
