@@ -1,12 +1,56 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { precompressPlugin } from './build/precompress'
+import { preloadScreen } from './build/preloadFirstScreen'
 
 export default defineConfig({
   // relative asset paths so the same build runs under any site root and inside the phone shell
   base: './',
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    VitePWA({
+      registerType: 'autoUpdate',
+      // a file of its own (no inline script), loaded without holding up the first paint
+      injectRegister: 'script-defer',
+      includeAssets: ['img/icon.png', 'img/bar-logo-new.png', 'img/default-avatar.png'],
+      manifest: {
+        name: 'Tellup',
+        short_name: 'Tellup',
+        description: 'Tellup: stop texting, start speaking.',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#f26522',
+        icons: [
+          { src: 'img/icon.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the app shell only: the page, its scripts, styles and pictures. The page is matched by
+        // its own address (the hash router never asks for another), so no other navigation and
+        // no answer of the service (/web_service/, the session script, media) is ever taken
+        // from the worker's cache.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: null,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+    // a visitor's first screen; a member's home comes with the session, once the entry runs
+    preloadScreen(/[\\/]people[\\/]welcome[\\/]WelcomePage\.vue$/),
+    precompressPlugin(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
@@ -21,5 +65,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // tests that open screens compile those screens' modules on first use, slow on a busy machine
+    testTimeout: 15000,
   },
 })

@@ -8,5 +8,6 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    setupFiles: ['support/audit-hooks.ts'],
   },
 })

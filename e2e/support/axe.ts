@@ -1,5 +1,7 @@
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
+import { auditsIdle } from './audit.js'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -14,7 +16,10 @@ export interface AxeViolation {
 export async function axeViolations(page: Page, exclude: string[] = []): Promise<AxeViolation[]> {
   // colours read in the middle of a screen transition are half faded
   await page.waitForFunction(() => !document.querySelector('.header-transitioning, .ion-page-invisible'))
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
+  // the walk's own screen check may be reading the page; axe runs one at a time
+  await auditsIdle()
+  // evaluated rather than added as a script tag, which the app's content security policy refuses
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axePath, 'utf8'))
   return page.evaluate(async (skip) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
     const r = await axe.run(skip.length ? { exclude: skip.map((s) => [s]) } : document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] }, resultTypes: ['violations'] })

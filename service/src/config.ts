@@ -1,5 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
+import { originsSetting, type AppShellSources } from './lib/appShellHeaders.js'
 
 // Every setting of the service, read once from the environment.
 export interface ServiceConfig {
@@ -30,6 +31,8 @@ export interface ServiceConfig {
   logLevel: string
   /** attempt limits of log-in, password recovery and sign-up; tests shrink them */
   throttle: ThrottleSettings
+  /** outside origins the app's content security policy allows */
+  appShell: AppShellSources
 }
 
 export interface ThrottleLimit {
@@ -109,5 +112,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     crawlerAllowPrivate: env.TELLUP_CRAWLER_ALLOW_PRIVATE === '1',
     logLevel: env.TELLUP_LOG_LEVEL ?? 'info',
     throttle: throttleSettings(env.TELLUP_THROTTLE_OFF === '1'),
+    appShell: {
+      service: originsSetting(env.TELLUP_CSP_SERVICE, 'TELLUP_CSP_SERVICE'),
+      media: originsSetting(env.TELLUP_CSP_MEDIA, 'TELLUP_CSP_MEDIA'),
+      scripts: originsSetting(env.TELLUP_CSP_SCRIPTS, 'TELLUP_CSP_SCRIPTS'),
+    },
   }
 }

@@ -3,6 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
+import zlib from 'node:zlib'
+import { contentSecurityPolicy, originsSetting, PLAYER_FRAME_ORIGINS } from '../src/lib/appShellHeaders.js'
 
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256))
 
@@ -100,5 +102,111 @@ describe('site root', () => {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('app shell delivery', () => {
+  // a stand-in for the build: a page, a hashed script and their compressed copies
+  const script = 'export const greeting = "hello";\n'.repeat(200)
+  const page = `<!doctype html><title>Tellup app</title>${'<p>shell</p>'.repeat(100)}`
+  let dir = ''
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-app-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    for (const [file, text] of [
+      ['index.html', page],
+      ['assets/index-abc123.js', script],
+    ] as const) {
+      fs.writeFileSync(path.join(dir, file), text)
+      fs.writeFileSync(path.join(dir, file + '.br'), zlib.brotliCompressSync(text))
+      fs.writeFileSync(path.join(dir, file + '.gz'), zlib.gzipSync(text))
+    }
+  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1.0, identity;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding "%s" with %s, decoding to the plain file', async (accept, encoding) => {
+    const app = await testApp({ appDir: dir })
+    try {
+      for (const [url, plain] of [
+        ['/', page],
+        ['/assets/index-abc123.js', script],
+      ]) {
+        const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-encoding']).toBe(encoding)
+        expect(decode(encoding, res.rawPayload).toString()).toBe(plain)
+        if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('keeps the page and the service worker revalidated and hashed files immutable, compressed or not', async () => {
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    const app = await testApp({ appDir: dir })
+    try {
+      // a worker cached for long would keep serving an old app shell
+      expect((await app.inject({ url: '/sw.js' })).headers['cache-control']).toBe('no-cache')
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const pageRes = await app.inject({ url: '/', headers: { 'accept-encoding': accept } })
+        expect(pageRes.headers['cache-control']).toBe('no-cache')
+        const assetRes = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
+        expect(assetRes.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+        expect(assetRes.headers['content-type']).toMatch(/javascript/)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('sends the security headers with the page and its files, built from the settings alone', async () => {
+    const appShell = { service: ['https://api.example.org'], media: ['https://media.example.org'], scripts: [] }
+    const app = await testApp({ appDir: dir, appShell })
+    try {
+      for (const url of ['/', '/index.html', '/assets/index-abc123.js']) {
+        const res = await app.inject({ url, headers: { host: 'evil.example', origin: 'https://evil.example', 'accept-encoding': 'br' } })
+        expect(res.headers['x-content-type-options']).toBe('nosniff')
+        expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+        const csp = String(res.headers['content-security-policy'])
+        expect(csp).toContain("frame-ancestors 'none'")
+        expect(csp).toContain("script-src 'self'")
+        expect(csp).toMatch(/connect-src 'self' https:\/\/api\.example\.org https:\/\/media\.example\.org(;|$)/)
+        expect(csp).toMatch(/media-src [^;]*https:\/\/media\.example\.org/)
+        expect(csp).toMatch(/frame-src [^;]*https:\/\/www\.youtube\.com[^;]*https:\/\/player\.vimeo\.com/)
+        expect(csp).not.toContain('evil.example')
+        expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+      }
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('content security policy settings', () => {
+  it('keeps only the origin of each listed address', () => {
+    expect(originsSetting(' https://a.example/x?y=1, http://b.example:8080 ', 'S')).toEqual(['https://a.example', 'http://b.example:8080'])
+    expect(originsSetting(undefined, 'S')).toEqual([])
+  })
+
+  it.each(["'unsafe-inline'", 'https://a.example;script-src', 'javascript:alert(1)', 'data:text/html,x', '*'])('refuses %s', (entry) => {
+    expect(() => originsSetting(entry, 'TELLUP_CSP_SERVICE')).toThrow(/TELLUP_CSP_SERVICE/)
+  })
+
+  it('allows no outside script or frame origin unless configured', () => {
+    const csp = contentSecurityPolicy({ service: [], media: [], scripts: [] })
+    expect(csp).toContain("script-src 'self';")
+    expect(csp).toContain("object-src 'none'")
+    expect(csp).toContain("default-src 'self'")
+    expect(csp.match(/frame-src ([^;]*)/)![1].split(' ')).toEqual(["'self'", ...PLAYER_FRAME_ORIGINS])
   })
 })

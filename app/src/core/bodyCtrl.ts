@@ -55,6 +55,13 @@ export const REFRESHED_FIELDS = [
 
 const POSITION_TIMEOUT_MS = 10000
 
+/** Runs `fn` once the page has loaded and the browser is idle (at the latest 3 s later). */
+function afterFirstScreen(fn: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 3000 }) : setTimeout(fn, 1000))
+  if (typeof window === 'undefined' || document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 /**
  * `bodyCtrl`, the root controller: created before any screen, it restores the session, reads the
  * device, position and network, refreshes the session after every burst of calls and signs out.
@@ -137,12 +144,16 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
       if (!st.connected) void showNoConnection()
     })
     if (isNative()) session.initial_open = false
-    // the browser preloads the cues too, so recording has its start and stop sounds there as well
-    await Promise.all([
-      sounds().preload('start_recording', 'assets/start_recording.wav'),
-      sounds().preload('stop_recording', 'assets/stop_recording.wav'),
-      sounds().preload('welcome', 'assets/welcome.wav'),
-    ])
+    // the browser preloads the cues too, so recording has its start and stop sounds there as well;
+    // there they wait until the first screen is drawn, so they do not compete with it for the network
+    const cues = () =>
+      Promise.all([
+        sounds().preload('start_recording', 'assets/start_recording.wav'),
+        sounds().preload('stop_recording', 'assets/stop_recording.wav'),
+        sounds().preload('welcome', 'assets/welcome.wav'),
+      ])
+    if (isNative()) await cues()
+    else afterFirstScreen(() => void cues())
     // the browser's push facility reports nothing; tests deliver a notification through it
     await push().init(PUSH_APP_ID, {
       onReceived: () => {

@@ -1,11 +1,31 @@
-import type { Component } from 'vue'
-import { createAnimation, modalController, type Animation } from '@ionic/vue'
+import { h, render, type AppContext, type Component } from 'vue'
+import { createAnimation, type Animation, type FrameworkDelegate } from '@ionic/core/components'
+import type { modalController } from './modalElement'
 
 // Modal sheets opened over the current screen and registered by name, so the screen can close
 // them by that name later. They slide in from the left unless asked otherwise.
 
 type ModalHandle = Awaited<ReturnType<typeof modalController.create>>
 const open = new Map<string, ModalHandle>()
+
+// Modal contents are rendered inside the app's context, so stores, router and injections work there.
+let appContext: AppContext | null = null
+export const setModalContext = (ctx: AppContext) => void (appContext = ctx)
+
+const delegate: FrameworkDelegate = {
+  async attachViewToDom(parent, component, props, classes) {
+    const host = document.createElement('div')
+    if (classes) host.classList.add(...classes)
+    parent.appendChild(host)
+    const vnode = h(component as Component, { ...(props ?? {}) })
+    vnode.appContext = appContext
+    render(vnode, host)
+    return host
+  },
+  async removeViewFromDom(_container, host: HTMLElement) {
+    render(null, host)
+  },
+}
 
 function slide(leaving: boolean) {
   return (baseEl: HTMLElement): Animation => {
@@ -27,25 +47,39 @@ export interface OpenModalOptions {
   /** default: slides in from the left */
   from?: 'left' | 'bottom'
   cssClass?: string
+  /** the dialog's accessible name; by default the text of the modal's title */
+  label?: string
+}
+
+/** Names the modal's dialog (inside its shadow root) for screen readers. */
+function nameDialog(modal: HTMLElement, label?: string): void {
+  const name = (label ?? modal.querySelector('ion-title, h1, h2')?.textContent ?? '').trim()
+  if (!name) return
+  modal.setAttribute('aria-label', name)
+  modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name)
 }
 
 /** Opens `component` as the modal `name`; a modal of the same name still open is closed first. */
 export async function openModal(name: string, component: Component, opts: OpenModalOptions = {}): Promise<void> {
   await closeModal(name)
   const left = (opts.from ?? 'left') === 'left'
+  const { modalController } = await import('./modalElement')
   const m = await modalController.create({
-    component: component as Parameters<typeof modalController.create>[0]["component"],
+    delegate,
+    component: component as Parameters<typeof modalController.create>[0]['component'],
     componentProps: opts.props,
     cssClass: opts.cssClass,
     enterAnimation: left ? slide(false) : undefined,
     leaveAnimation: left ? slide(true) : undefined,
-    htmlAttributes: { 'data-modal': name },
+    // Ionic hands the host's label on to its dialog when the element starts
+    htmlAttributes: { 'data-modal': name, ...(opts.label ? { 'aria-label': opts.label } : {}) },
   })
   open.set(name, m)
   void m.onDidDismiss().then(() => {
     if (open.get(name) === m) open.delete(name)
   })
   await m.present()
+  nameDialog(m, opts.label)
 }
 
 /** Closes the modal registered under `name`, if it is open. */

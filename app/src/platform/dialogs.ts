@@ -1,4 +1,3 @@
-import { alertController, actionSheetController, toastController } from '@ionic/vue'
 import { facility } from './native'
 
 /** Native dialogs, action sheets and toasts. */
@@ -12,8 +11,8 @@ export interface DialogFacility {
 }
 
 function webDialogs(): DialogFacility {
-  // named imports: loading the whole module by name would keep every Ionic component in the first bundle
-  const ionic = async () => ({ alertController, actionSheetController, toastController })
+  // the overlay elements are loaded the first time one is shown, so none of them weighs on start-up
+  const ionic = () => import('./ionicOverlays')
   return {
     async alert(message, title, button = 'OK') {
       const { alertController } = await ionic()

@@ -12,7 +12,7 @@ const PhotoPreview = defineAsyncComponent(() => import('../sheets/PhotoPreview.v
 export async function previewPhoto(src: string): Promise<void> {
   if (!src) return
   previewImageSrc.value = src
-  await openModal(PREVIEW_MODAL, PhotoPreview, { cssClass: 'photo-preview-modal' })
+  await openModal(PREVIEW_MODAL, PhotoPreview, { cssClass: 'photo-preview-modal', label: 'Photo' })
 }
 
 export const closePreview = (): Promise<void> => closeModal(PREVIEW_MODAL)

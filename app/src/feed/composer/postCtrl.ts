@@ -232,6 +232,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
   async function openRecording(): Promise<void> {
     recording.value = true
     await openModal(MODALS.recording, composerMedia.RecordingModal, {
+      label: 'Record a voice post',
       props: {
         variant: 'voicePost',
         onConfirm: (take: Attachment | null) => {

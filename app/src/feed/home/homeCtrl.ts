@@ -74,7 +74,9 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   const anyExpiring = computed(() => feeds.posts.some((p) => expires(p.expiry)))
   const rows = computed(() => {
     const at = anyExpiring.value ? now.value : 0
-    return homeRows(feeds.posts, (p) => at === 0 || isLive(p, at), discovery.suggestion_page, visibleSuggestions.value.length > 0)
+    // while the first suggestions are on their way the strip's place is held, so posts below do not jump
+    const awaited = discovery.suggestionLoading && discovery.suggestions.length === 0
+    return homeRows(feeds.posts, (p) => at === 0 || isLive(p, at), discovery.suggestion_page, visibleSuggestions.value.length > 0 || awaited)
   })
 
   /** the feed is empty once loaded: the screen invites the member to follow people instead */

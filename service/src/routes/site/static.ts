@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { refuse } from '../../lib/envelope.js'
+import { appShellHeaders } from '../../lib/appShellHeaders.js'
 
 export const uploadsDir = (app: FastifyInstance) => path.join(app.config.dataDir, 'uploads')
 
@@ -49,16 +50,21 @@ export default async function (app: FastifyInstance) {
 
   const appDir = app.config.appDir
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
+    const security = Object.entries(appShellHeaders(app.config.appShell))
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       decorateReply: false,
-      index: 'index.html',
+      // a list: the compressed-copy lookup finds the page of "/" only from a list
+      index: ['index.html'],
       list: false,
       dotfiles: 'ignore',
-      // built assets carry a content hash in their names; the page itself must always be fresh
+      // the build writes .br and .gz copies beside its text files; the best one the client accepts goes out
+      preCompressed: true,
+      // built assets carry a content hash in their names; the page, the worker and the manifest must always be fresh
       setHeaders: (res, file) => {
         res.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        for (const [k, v] of security) res.header(k, v)
       },
     })
   } else {

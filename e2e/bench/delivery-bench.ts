@@ -1,0 +1,130 @@
+import { execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { startService } from '../support/server.js'
+
+// How fast the app reaches a phone, beside a baseline measured in the same run: Lighthouse mobile
+// (simulated slow 4G, 4x CPU) LCP / TBT / CLS, median of 3, for welcome and a signed-in home, the
+// initial JS gzipped and the entry script's size as served. The baseline is the app as it was
+// before its delivery work (the parent of the commit that added the Ionic element wrappers), or
+// the git ref in TELLUP_BENCH_BASELINE. Lighthouse comes from the measuring kit beside the clone
+// (../shared/measure, after `npm ci` there) or the folder in TELLUP_LIGHTHOUSE_KIT.
+// Run after `npm run build -w app`.
+
+const repo = path.resolve(new URL('../..', import.meta.url).pathname)
+const RUNS = Number(process.env.TELLUP_BENCH_RUNS ?? 3)
+const kit = path.resolve(process.env.TELLUP_LIGHTHOUSE_KIT ?? path.join(repo, '../shared/measure'))
+
+const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim()
+
+function baselineRef(): string {
+  if (process.env.TELLUP_BENCH_BASELINE) return process.env.TELLUP_BENCH_BASELINE
+  const added = git('log', '--diff-filter=A', '--format=%H', '--', 'app/src/widgets/ionic/element.ts').split('\n').filter(Boolean).at(-1)
+  if (!added) throw new Error('no baseline found: set TELLUP_BENCH_BASELINE to a git ref')
+  return added + '^'
+}
+
+/** Builds the app of `ref` into a temporary folder, with this clone's installed packages. */
+function buildAt(ref: string): string {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-baseline-'))
+  const tar = execFileSync('git', ['archive', '--format=tar', ref, 'app'], { cwd: repo, maxBuffer: 1 << 30 })
+  execFileSync('tar', ['-x', '-C', tmp], { input: tar })
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(tmp, 'node_modules'))
+  if (fs.existsSync(path.join(repo, 'app/node_modules'))) fs.symlinkSync(path.join(repo, 'app/node_modules'), path.join(tmp, 'app/node_modules'))
+  execFileSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: path.join(tmp, 'app'), stdio: 'inherit' })
+  return path.join(tmp, 'app/dist')
+}
+
+/** Gzipped size of the page's module script and its module preloads. */
+function initialJsGzip(dist: string): { entry: string; gzip: number } {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+  const refs = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1].replace(/^\.?\//, ''))
+  const gzip = refs.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(dist, f)), { level: 9 }).length, 0)
+  return { entry: refs[0], gzip }
+}
+
+/** Bytes of the entry script on the wire when the client accepts brotli and gzip (read undecoded). */
+function served(base: string, entry: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(base + entry, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+        let bytes = 0
+        res.on('data', (d: Buffer) => (bytes += d.length))
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }))
+      })
+      .on('error', reject)
+  })
+}
+
+interface Figures {
+  lcp: number
+  tbt: number
+  cls: number
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
+
+/** Lighthouse through the kit: one JSON line per run; the medians of LCP, TBT and CLS. */
+async function lighthouse(url: string, login?: { name: string; password: string }): Promise<Figures> {
+  const args = [path.join(kit, 'lh-run.mjs'), '--url', url, '--runs', String(RUNS), '--out', fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-lh-'))]
+  if (login) args.push('--login', login.name, '--password', login.password)
+  const out = await new Promise<string>((resolve, reject) => {
+    const p = spawn(process.execPath, args, { cwd: kit, stdio: ['ignore', 'pipe', 'inherit'] })
+    let text = ''
+    p.stdout.on('data', (d) => (text += d))
+    p.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`lighthouse exited ${code}:\n${text}`))))
+  })
+  const rows = out
+    .split('\n')
+    .filter((l) => l.startsWith('{"run"'))
+    .map((l) => JSON.parse(l) as Figures)
+  if (!rows.length) throw new Error(`no Lighthouse runs in:\n${out}`)
+  return { lcp: median(rows.map((r) => r.lcp)), tbt: median(rows.map((r) => r.tbt)), cls: median(rows.map((r) => r.cls)) }
+}
+
+async function measure(label: string, dist: string) {
+  const js = initialJsGzip(dist)
+  const svc = await startService({ TELLUP_APP_DIR: dist, TELLUP_THROTTLE_OFF: '1' })
+  try {
+    const wire = await served(svc.url, js.entry)
+    const welcome = await lighthouse(svc.url + '#/welcome')
+    const home = await lighthouse(svc.url + '#/tab/home', { name: 'demo', password: svc.demoPassword })
+    return { label, initialJsGzipKB: js.gzip / 1024, entryServedKB: wire.bytes / 1024, entryEncoding: wire.encoding, welcome, home }
+  } finally {
+    await svc.stop()
+  }
+}
+
+async function main(): Promise<void> {
+  const current = path.join(repo, 'app/dist')
+  if (!fs.existsSync(path.join(current, 'index.html'))) throw new Error('app/dist is missing: run npm run build -w app first')
+  if (!fs.existsSync(path.join(kit, 'node_modules/lighthouse'))) throw new Error(`no Lighthouse kit at ${kit}: run npm ci there, or set TELLUP_LIGHTHOUSE_KIT`)
+  const ref = baselineRef()
+  console.log(`baseline: ${git('log', '-1', '--format=%h %s', ref)}`)
+  const baseDist = buildAt(ref)
+  try {
+    const rows = [await measure('baseline', baseDist), await measure('now', current)]
+    const s = (ms: number) => (ms / 1000).toFixed(2) + ' s'
+    const table = rows.map((r) => ({
+      build: r.label,
+      'welcome LCP': s(r.welcome.lcp),
+      'home LCP': s(r.home.lcp),
+      'home TBT': Math.round(r.home.tbt) + ' ms',
+      'home CLS': r.home.cls.toFixed(3),
+      'welcome TBT': Math.round(r.welcome.tbt) + ' ms',
+      'welcome CLS': r.welcome.cls.toFixed(3),
+      'initial JS gz': r.initialJsGzipKB.toFixed(1) + ' KB',
+      'entry as served': `${r.entryServedKB.toFixed(1)} KB (${r.entryEncoding})`,
+    }))
+    console.log(`Lighthouse mobile, median of ${RUNS}; goals: welcome LCP <= 1.5 s, home LCP <= 2.5 s, TBT <= 150 ms, CLS <= 0.05, initial JS <= 100 KB`)
+    console.table(table)
+    console.log(JSON.stringify(rows))
+  } finally {
+    fs.rmSync(path.dirname(path.dirname(baseDist)), { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,140 @@
+import { AxeBuilder } from '@axe-core/playwright'
+import type { BrowserContext, Page } from 'playwright-core'
+
+// Every page a walk opens is watched: content-security-policy violations are collected as they
+// happen, and each screen the walk reaches is checked with axe once it has settled. A global
+// afterEach (audit-hooks.ts) fails the test that produced a finding.
+
+export interface Finding {
+  kind: 'csp' | 'axe' | 'landmark'
+  screen: string
+  text: string
+}
+
+const findings: Finding[] = []
+const pending = new Set<Promise<void>>()
+/** screens already checked in this test file: a screen is the hash address with ids taken out */
+const checked = new Set<string>()
+
+const BLOCKING = new Set(['serious', 'critical'])
+
+export const screenOf = (url: string): string => {
+  const hash = new URL(url).hash.replace(/^#/, '') || '/'
+  return hash.split('?')[0].replace(/\/\d+(?=\/|$)/g, '/:id').replace(/\/[^/]*%[^/]*(?=\/|$)/g, '/:name')
+}
+
+/**
+ * Waits until no finite animation runs and each router outlet shows one screen: Ionic keeps the
+ * leaving screen visible until its slide has run, and may start the slide a moment after the
+ * address changed, so the state has to hold twice, 300 ms apart.
+ */
+async function settle(page: Page): Promise<void> {
+  const still = () =>
+    page.waitForFunction(
+      () => {
+        const outlets = [...document.querySelectorAll('ion-router-outlet')]
+        const shownIn = (o: Element) => [...o.children].filter((c) => c.classList.contains('ion-page') && (c as HTMLElement).checkVisibility()).length
+        const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+        return outlets.length > 0 && outlets.every((o) => shownIn(o) <= 1) && shownIn(outlets[0]) === 1 && !moving
+      },
+      undefined,
+      { timeout: 10_000, polling: 100 },
+    )
+  await still()
+  await page.waitForTimeout(300)
+  await still()
+}
+
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  try {
+    await settle(page)
+    if (screenOf(page.url()) !== screen) {
+      // the walk moved on before the screen settled: it is checked on a later visit
+      checked.delete(screen)
+      return
+    }
+    // one main landmark per screen (cached screens are hidden, so they do not count)
+    const shownMains = await page.evaluate(() =>
+      [...document.querySelectorAll('main, [role="main"]')]
+        .filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal'))
+        .map((m) => {
+          const pages: string[] = []
+          for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
+          return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
+        }),
+    )
+    const mains = shownMains.length
+    if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one: ${shownMains.join('; ')}` })
+    const run = () => new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
+    const first = (await run()).violations.filter((v) => BLOCKING.has(v.impact ?? ''))
+    if (process.env.TELLUP_AUDIT_LOG) console.log(`audited ${screen}: ${mains} main, blocking: ${first.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`).join('; ') || 'none'}`)
+    if (!first.length) return
+    // A dialog fading in while axe reads the page is not a finding: a second look, once the page
+    // has settled again, keeps the nodes that still fail (or that axe can no longer judge, such as
+    // text a dialog now covers) and lets go of those that pass or are gone with a closed dialog.
+    await settle(page)
+    if (screenOf(page.url()) !== screen) {
+      checked.delete(screen)
+      return
+    }
+    const key = (id: string, target: unknown) => `${id} ${JSON.stringify(target)}`
+    const second = await run()
+    const still = new Set([...second.violations, ...second.incomplete].flatMap((v) => v.nodes.map((n) => key(v.id, n.target))))
+    for (const v of first) {
+      const nodes = v.nodes.filter((n) => still.has(key(v.id, n.target)))
+      if (!nodes.length) continue
+      const where = nodes.slice(0, 5).map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').slice(0, 160)})` : ''}`)
+      findings.push({ kind: 'axe', screen, text: `${v.impact} ${v.id}: ${v.help}\n      ${where.join('\n      ')}` })
+    }
+  } catch (e) {
+    // a page closed by its walk before the check ran leaves the screen for a later visit
+    if (page.isClosed() || /closed|Target page|destroyed/i.test(String(e))) checked.delete(screen)
+    else throw e
+  }
+}
+
+function watchPage(page: Page): void {
+  page.on('console', (m) => {
+    const text = m.text()
+    if (text.startsWith('[csp-violation]') || /Content Security Policy/i.test(text)) findings.push({ kind: 'csp', screen: screenOf(page.url()), text })
+  })
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return
+    const screen = screenOf(frame.url())
+    if (!/^\//.test(screen) || checked.has(screen) || new URL(frame.url()).protocol === 'about:') return
+    checked.add(screen)
+    const run = checkScreen(page, screen).finally(() => pending.delete(run))
+    pending.add(run)
+  })
+}
+
+/** Starts watching every page of `ctx`. */
+export async function auditContext(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.warn(`[csp-violation] ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+  ctx.on('page', watchPage)
+  // a walk that closes its context right after reaching a screen still gets that screen checked
+  const close = ctx.close.bind(ctx)
+  ctx.close = async (...args: Parameters<BrowserContext['close']>) => {
+    await auditsIdle()
+    return close(...args)
+  }
+}
+
+/** Waits for the screen checks still running (axe cannot run twice at once in a page). */
+export async function auditsIdle(): Promise<void> {
+  while (pending.size) await Promise.allSettled([...pending])
+}
+
+/** Waits for the checks still running and hands over (and forgets) what they found. */
+export async function takeFindings(): Promise<Finding[]> {
+  await auditsIdle()
+  return findings.splice(0)
+}
+
+export function formatFindings(list: Finding[]): string {
+  return list.map((f) => `${f.kind} on ${f.screen}: ${f.text}`).join('\n')
+}

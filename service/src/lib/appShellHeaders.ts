@@ -1,0 +1,76 @@
+// Security headers of the app's page and files. The policy lists what the app itself loads; it is
+// built once from the service's settings, never from a request.
+
+/** Video players the cards may frame (the same list the app checks before showing a frame). */
+export const PLAYER_FRAME_ORIGINS = [
+  'https://www.youtube.com',
+  'https://youtube.com',
+  'https://m.youtube.com',
+  'https://www.youtube-nocookie.com',
+  'https://youtube-nocookie.com',
+  'https://player.vimeo.com',
+]
+
+export interface AppShellSources {
+  /** where the app reaches the service when it is not the site's own origin */
+  service: string[]
+  /** where media files are served from when not from the service */
+  media: string[]
+  /** outside scripts the app loads (the places search) */
+  scripts: string[]
+}
+
+/**
+ * Origins from a setting: entries separated by spaces or commas, each an http(s) address of
+ * which only the origin is kept. Anything else stops the service at start-up rather than
+ * silently loosening or breaking the policy.
+ */
+export function originsSetting(value: string | undefined, name: string): string[] {
+  if (!value?.trim()) return []
+  return value
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      let u: URL
+      try {
+        u = new URL(entry)
+      } catch {
+        throw new Error(`${name}: "${entry}" is not an address`)
+      }
+      // a host name, IPv4 or bracketed IPv6 and a port: nothing that could end a directive
+      if (!/^https?:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d+)?$/i.test(u.origin)) throw new Error(`${name}: "${entry}" is not an http(s) address`)
+      return u.origin
+    })
+}
+
+export function contentSecurityPolicy(src: AppShellSources): string {
+  const list = (...parts: string[][]) => [...new Set(parts.flat())].join(' ')
+  const directives: Array<[string, string]> = [
+    ['default-src', "'self'"],
+    ['script-src', list(["'self'"], src.scripts)],
+    // Ionic and Vue set style attributes and Ionic's elements add their own style sheets
+    ['style-src', "'self' 'unsafe-inline'"],
+    // link previews show the picture of whatever page a member linked
+    ['img-src', list(["'self'", 'data:', 'blob:', 'https:', 'http:'], src.service, src.media)],
+    ['media-src', list(["'self'", 'blob:', 'data:'], src.service, src.media)],
+    ['connect-src', list(["'self'"], src.service, src.media, src.scripts)],
+    ['font-src', "'self' data:"],
+    ['frame-src', list(["'self'"], PLAYER_FRAME_ORIGINS)],
+    // the service worker; the recorder's encoder runs in a worker made from a blob
+    ['worker-src', "'self' blob:"],
+    ['manifest-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+  ]
+  return directives.map(([k, v]) => `${k} ${v}`).join('; ')
+}
+
+export function appShellHeaders(src: AppShellSources): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(src),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+  }
+}
