@@ -224,6 +224,24 @@ async function beginNativeRecording(name: string): Promise<() => Promise<Tempora
   }
 }
 
+/**
+ * A handle over a file kept on the device: it sits in temporary storage under its old name, so
+ * playing, reading and uploading it go the same way as for a recording just made.
+ */
+function storedHandle(name: string, blob: Blob, seconds: number): MediaHandle {
+  const localURL = temporaryAddress(name)
+  const file: TemporaryFile = { blob, playURL: URL.createObjectURL(blob), seconds }
+  temporary.set(localURL, Promise.resolve(file))
+  return {
+    localURL,
+    startRecord: () => undefined,
+    stopRecord: async () => undefined,
+    ...playbackOf(async () => file.playURL),
+    durationSeconds: async () => seconds,
+    file: async () => blob,
+  }
+}
+
 /** Plays a finished recording or any playable address (the attachment players). */
 export interface RecordingPlayer extends PlayableHandle {
   durationSeconds(): Promise<number>
@@ -231,6 +249,8 @@ export interface RecordingPlayer extends PlayableHandle {
 
 export interface RecorderFacility {
   createMediaHandle(name: string, hooks?: HandleHooks): MediaHandle
+  /** a finished recording again from its file (a kept draft); nothing records into it */
+  restoreMediaHandle(name: string, blob: Blob, seconds: number): MediaHandle
   /** loads what recording needs ahead of the first press, so no sound is lost to loading */
   prepare(): void
 }
@@ -238,6 +258,7 @@ export interface RecorderFacility {
 function webRecorder(): RecorderFacility {
   return {
     createMediaHandle: (name, hooks) => handleOf(name, hooks, beginWebRecording, MICROPHONE_REFUSED),
+    restoreMediaHandle: storedHandle,
     prepare: () => void wavRecorder().catch(() => undefined),
   }
 }
@@ -245,6 +266,8 @@ function webRecorder(): RecorderFacility {
 function nativeRecorder(): RecorderFacility {
   return {
     createMediaHandle: (name, hooks) => handleOf(name, hooks, () => beginNativeRecording(name), MICROPHONE_REFUSED_PHONE),
+    // the web view plays and uploads blobs as the browser does
+    restoreMediaHandle: storedHandle,
     prepare: () => void import('capacitor-voice-recorder').catch(() => undefined),
   }
 }
@@ -255,6 +278,7 @@ export const overrideRecorder = impl.override
 
 export const createMediaHandle = (name: string, hooks?: HandleHooks): MediaHandle => recorderFacility().createMediaHandle(name, hooks)
 export const prepareRecording = (): void => recorderFacility().prepare()
+export const restoreMediaHandle = (name: string, blob: Blob, seconds: number): MediaHandle => recorderFacility().restoreMediaHandle(name, blob, seconds)
 
 /** A player for an attached recording: its temporary file, or a plain address. */
 export function openRecording(localURL: string): RecordingPlayer {

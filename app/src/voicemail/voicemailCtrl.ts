@@ -12,6 +12,8 @@ import { dialogs } from '@/platform/dialogs'
 import { upload as mediaUpload } from '@/media/upload'
 import { useRecorder, type UseRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
 import { peopleListing } from '@/feed/composer/peopleList'
+import { useDraftGuard, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
+import type { Draft, KeptRecording } from '@/media/drafts/draftStore'
 
 // The voice-mail tab: three boxes paged five at a time, save and delete, the recipient picker,
 // and the two recorders (to chosen members, and the answer to one message).
@@ -37,6 +39,14 @@ export interface VoicemailRecord {
 export interface VoicemailDeps {
   upload?: typeof mediaUpload
   recorder?: UseRecorderOptions
+  /** replaces the "Discard this draft?" question (tests): true keeps */
+  askKeep?: DraftGuardOptions['ask']
+}
+
+/** Where a kept voice mail waits: one new message, and one answer per member it goes to. */
+export const draftPlace = {
+  new: 'voicemail:new',
+  to: (userId: Id) => `voicemail:to:${userId}`,
 }
 
 /** Which links an entry offers in a box. */
@@ -68,13 +78,46 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
 
   const recorder: UseRecorder = useRecorder('voicemail', deps.recorder)
   const replyRecorder: UseRecorder = useRecorder('voicemailReply', deps.recorder)
-  /** takes already sent: a successful send discards its recording */
+  /** takes no longer offered: a successful send, Keep or Discard empties the recorder */
   const sent = reactive(new Set<string>())
 
   const hasTake = (r: UseRecorder) => {
     const s = r.state.value
     return s.recordStatus === 'finished' && !!s.take && !sent.has(s.take.localURL)
   }
+  const dropTake = (r: UseRecorder) => {
+    const t = r.state.value.take
+    if (t) sent.add(t.localURL)
+  }
+  /** the recorder's take as a draft keeps it; a file that cannot be read is said, not lost quietly */
+  async function recordingOf(r: UseRecorder): Promise<KeptRecording> {
+    const t = r.state.value.take
+    const blob = hasTake(r) && t ? await r.takeFile() : null
+    if (!t || !blob) throw new Error('the recording cannot be read')
+    return { blob, name: t.name, type: t.type, duration: Math.round(t.duration ?? r.state.value.recordLength) }
+  }
+
+  const newDraft = useDraftGuard({
+    place: () => draftPlace.new,
+    hasContent: () => hasTake(recorder),
+    content: async () => ({
+      recording: await recordingOf(recorder),
+      // plain copies: the device's store cannot hold reactive objects
+      fields: { recipients: JSON.parse(JSON.stringify(selectedPeopleVoicemail.value)) as PeopleTag[] },
+    }),
+    clear: () => dropTake(recorder),
+    ask: deps.askKeep,
+  })
+  const replyDraft = useDraftGuard({
+    place: () => draftPlace.to(replyTarget.value?.user_id ?? ''),
+    hasContent: () => !!replyTarget.value && hasTake(replyRecorder),
+    content: async () => ({ recording: await recordingOf(replyRecorder), fields: { fullname: replyTarget.value?.fullname ?? '' } }),
+    clear: () => dropTake(replyRecorder),
+    ask: deps.askKeep,
+  })
+  /** the kept drafts offered when a recorder opens, until used or thrown away */
+  const keptNew = shallowRef<Draft | null>(null)
+  const keptReply = shallowRef<Draft | null>(null)
   const canSend = (r: UseRecorder) => hasTake(r) && r.state.value.recordLength >= 1
   /** what the recorder's controls show: a discarded recording cannot be played any more */
   const viewOf = (r: UseRecorder) => computed(() => {
@@ -177,6 +220,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
         return false
       }
       sent.add(take.localURL)
+      await (r === recorder ? newDraft : replyDraft).posted()
       void dialogs().toast(e.message || SENT_TEXT)
       return true
     } catch {
@@ -197,9 +241,50 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     return true
   }
 
-  /** "Reply" of an Inbox entry: the answer goes to its sender. */
-  function answer(m: Pick<VoicemailRecord, 'user_id' | 'fullname'>): void {
+  /** "Reply" of an Inbox entry: the answer goes to its sender; one kept for them is offered. */
+  function answer(m: Pick<VoicemailRecord, 'user_id' | 'fullname'>): Promise<Draft | null> {
+    const changed = !replyTarget.value || !sameId(replyTarget.value.user_id, m.user_id)
+    // an answer held for someone else does not go to this sender
+    if (changed) dropTake(replyRecorder)
     replyTarget.value = { user_id: m.user_id, fullname: m.fullname }
+    return offerDraft('reply')
+  }
+
+  /** Looks for the draft kept for a recorder being opened (none is offered while it holds a take). */
+  async function offerDraft(which: 'record' | 'reply'): Promise<Draft | null> {
+    const kept = which === 'record' ? keptNew : keptReply
+    const target = replyTarget.value
+    kept.value = null
+    if (hasTake(which === 'record' ? recorder : replyRecorder)) return null
+    const d = await (which === 'record' ? newDraft : replyDraft).offer()
+    // another sender's Reply may have been pressed meanwhile
+    if (which === 'reply' && replyTarget.value !== target) return null
+    kept.value = d?.recording ? d : null
+    return kept.value
+  }
+
+  /** The offered draft goes back into its recorder (a new message gets its recipients back too). */
+  function useDraft(which: 'record' | 'reply'): boolean {
+    const kept = which === 'record' ? keptNew : keptReply
+    const d = kept.value
+    kept.value = null
+    if (!d?.recording) return false
+    const r = which === 'record' ? recorder : replyRecorder
+    if (!r.restore({ name: d.recording.name }, d.recording.blob, d.recording.duration)) return false
+    const t = r.state.value.take
+    if (t) sent.delete(t.localURL)
+    if (which === 'record') {
+      const recipients = d.fields?.recipients
+      if (Array.isArray(recipients) && recipients.length) selectedPeopleVoicemail.value = recipients as PeopleTag[]
+    }
+    ;(which === 'record' ? newDraft : replyDraft).taken()
+    return true
+  }
+
+  /** The offered draft is thrown away. */
+  async function forgetDraft(which: 'record' | 'reply'): Promise<void> {
+    ;(which === 'record' ? keptNew : keptReply).value = null
+    await (which === 'record' ? newDraft : replyDraft).forget()
   }
 
   async function sendAnswer(): Promise<boolean> {
@@ -211,10 +296,20 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     return true
   }
 
-  /** A recorder modal's back: a running recording and any playback end, without playback. */
-  function closeRecorder(which: 'record' | 'reply'): Promise<void> {
+  /**
+   * A recorder is left (its back, or closed any other way): a running recording and any playback
+   * end, and a take not sent asks "Discard this draft?" before the recorder is emptied.
+   */
+  function leaveRecorder(which: 'record' | 'reply') {
     ;(which === 'record' ? recorder : replyRecorder).back()
-    return closeModal(MODALS[which])
+    ;(which === 'record' ? keptNew : keptReply).value = null
+    return (which === 'record' ? newDraft : replyDraft).leave()
+  }
+
+  /** A recorder modal's back: asks about the take, then closes. */
+  async function closeRecorder(which: 'record' | 'reply'): Promise<void> {
+    await leaveRecorder(which)
+    await closeModal(MODALS[which])
   }
 
   return {
@@ -249,6 +344,12 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     answer,
     sendAnswer,
     closeRecorder,
+    leaveRecorder,
+    keptNew,
+    keptReply,
+    offerDraft,
+    useDraft,
+    forgetDraft,
   }
 }
 

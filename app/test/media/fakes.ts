@@ -11,7 +11,7 @@ export interface FakeHandle extends MediaHandle {
   hooks?: HandleHooks
 }
 
-export function fakeHandle(name: string, hooks?: HandleHooks): FakeHandle {
+export function fakeHandle(name: string, hooks?: HandleHooks, blob: Blob | null = null): FakeHandle {
   const calls: string[] = []
   return {
     name,
@@ -24,12 +24,18 @@ export function fakeHandle(name: string, hooks?: HandleHooks): FakeHandle {
     pause: () => void calls.push('pause'),
     stop: () => void calls.push('stop'),
     durationSeconds: async () => 12.4,
-    file: async () => null,
+    file: async () => blob,
   }
+}
+
+/** A handle over a kept file, as the platform makes one for a restored draft. */
+export function fakeRestoredHandle(name: string, blob: Blob, seconds: number): FakeHandle {
+  return { ...fakeHandle(name, undefined, blob), localURL: `temporary://kept/${name}`, durationSeconds: async () => seconds }
 }
 
 export function recorderWithFakes(variant: VariantKey) {
   const handles: FakeHandle[] = []
+  const restored: FakeHandle[] = []
   const cues: string[] = []
   const awake: string[] = []
   const deps: RecorderDeps = {
@@ -39,12 +45,17 @@ export function recorderWithFakes(variant: VariantKey) {
       handles.push(h)
       return h
     },
+    restoreHandle: (name, blob, seconds) => {
+      const h = fakeRestoredHandle(name, blob, seconds)
+      restored.push(h)
+      return h
+    },
     cue: (id) => void cues.push(id),
     keepAwake: () => void awake.push('on'),
     allowSleep: () => void awake.push('off'),
   }
   const rec = createRecorder(variant, deps)
-  return { rec, handles, cues, awake, last: () => handles[handles.length - 1] }
+  return { rec, handles, restored, cues, awake, last: () => handles[handles.length - 1] }
 }
 
 /** Starts a recording and lets the start delay pass. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { recorderWithFakes, startRecording } from './fakes'
+import { createRecorder } from '@/media/recorder/recorderMachine'
+import { systemClock } from '@/media/recorder/ports'
+import { fakeHandle, recorderWithFakes, startRecording } from './fakes'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -349,5 +351,61 @@ describe('greeting recorders', () => {
     vi.advanceTimersByTime(2000)
     const take = rec.confirm()
     expect(take).toEqual({ localURL: expect.any(String), name: rec.state.mailName, type: 'audio/wave' })
+  })
+})
+
+describe('restoring a kept take', () => {
+  const kept = new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/wave' })
+
+  it('behaves as a take just stopped: plays back through the kept file, confirms, and a new recording replaces it', () => {
+    const { rec, restored, handles } = recorderWithFakes('voicemail')
+    expect(rec.restore({ name: '1700mail.wav' }, kept, 6.4)).toBe(true)
+    expect(restored).toHaveLength(1)
+    expect(restored[0].name).toBe('1700mail.wav')
+    expect(rec.state).toMatchObject({
+      recordStatus: 'finished',
+      recordLength: 6,
+      mailName: '1700mail.wav',
+      playbackEnabled: true,
+      failed: false,
+      take: { localURL: 'temporary://kept/1700mail.wav', name: '1700mail.wav', type: 'audio/wave', duration: 6 },
+    })
+
+    rec.playGreeting()
+    expect(rec.state.playStatus).toBe('playing')
+    vi.advanceTimersByTime(600 * 10)
+    expect(rec.state.playStatus).toBe('stopped')
+    expect(restored[0].calls).toEqual(['play', 'stop'])
+    expect(rec.confirm()).toEqual({ localURL: 'temporary://kept/1700mail.wav', name: '1700mail.wav', type: 'audio/wave', duration: 6 })
+
+    startRecording(rec)
+    vi.advanceTimersByTime(3000)
+    rec.stopRecording('notpage')
+    expect(handles).toHaveLength(1)
+    expect(rec.state.take?.localURL).toBe(handles[0].localURL)
+    // voice mail counts from 1 s: five ticks of 0.6 s
+    expect(rec.state.recordLength).toBe(4)
+  })
+
+  it('ends a running recording first, and the file of the take is the kept one', async () => {
+    const { rec, handles } = recorderWithFakes('voicemailReply')
+    startRecording(rec)
+    vi.advanceTimersByTime(2000)
+    rec.restore({ name: 'kept.wav' }, kept, 12)
+    expect(handles[0].calls).toEqual(['startRecord', 'stopRecord'])
+    expect(rec.state).toMatchObject({ recordStatus: 'finished', recordLength: 12, playStatus: 'empty' })
+    expect(await rec.takeFile()).toBe(kept)
+    // the timer of the recording that was running cannot end anything later
+    vi.advanceTimersByTime(60_000)
+    expect(rec.state.take?.name).toBe('kept.wav')
+  })
+
+  it('refuses without a way to play kept files, and after the host is gone', () => {
+    const { rec } = recorderWithFakes('voicemail')
+    rec.dispose()
+    expect(rec.restore({ name: 'a.wav' }, kept, 5)).toBe(false)
+    const bare = createRecorder('voicemail', { clock: systemClock, createHandle: fakeHandle })
+    expect(bare.restore({ name: 'a.wav' }, kept, 5)).toBe(false)
+    expect(bare.state.recordStatus).toBe('empty')
   })
 })

@@ -51,3 +51,6 @@ export interface HandleHooks {
 }
 
 export type CreateHandle = (name: string, hooks?: HandleHooks) => MediaHandle
+
+/** A handle over a finished file kept earlier (name, file, whole seconds). */
+export type RestoreHandle = (name: string, blob: Blob, seconds: number) => MediaHandle

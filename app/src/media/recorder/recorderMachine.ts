@@ -1,6 +1,6 @@
 import { mmss } from '@/widgets/time'
 import { createAttachmentPlayer, type AttachmentPlayerState } from './attachmentPlayer'
-import type { Clock, CreateHandle, MediaHandle, TimerId } from './ports'
+import type { Clock, CreateHandle, MediaHandle, RestoreHandle, TimerId } from './ports'
 import { RECORDER_VARIANTS, type RecorderVariant, type VariantKey } from './variants'
 
 // The one recorder behind every voice feature, configured per variant. Pure: the clock, the
@@ -53,6 +53,8 @@ export interface RecorderSnapshot {
 export interface RecorderDeps {
   clock: Clock
   createHandle: CreateHandle
+  /** makes a playable handle from a kept file (restoring a draft) */
+  restoreHandle?: RestoreHandle
   cue?: (id: 'start_recording' | 'stop_recording') => void
   keepAwake?: () => void
   allowSleep?: () => void
@@ -69,6 +71,13 @@ export interface Recorder {
   confirm(): RecordedAttachment | null
   /** as confirm, with `duration` read from the file where the variant asks for it */
   handover(): Promise<RecordedAttachment | null>
+  /**
+   * A take kept earlier becomes the finished recording, as if it had just been stopped: it plays
+   * back, a new recording replaces it, confirm hands it over. False when it cannot be restored.
+   */
+  restore(take: { name: string }, blob: Blob, duration: number): boolean
+  /** the file of the finished take (to keep it as a draft), or null */
+  takeFile(): Promise<Blob | null>
   /** back: ends recording and playback; nothing is handed over */
   back(): void
   /** leaving the host screen: a running recording ends without playback, playback stops */
@@ -321,6 +330,34 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
     return { ...t, duration: Math.round(seconds) }
   }
 
+  function restore(kept: { name: string }, blob: Blob, duration: number): boolean {
+    if (disposed || !deps.restoreHandle || !kept.name) return false
+    endAll('notpage')
+    player.reset()
+    const seconds = Math.max(0, Math.round(Number(duration) || 0))
+    handle = deps.restoreHandle(kept.name, blob, seconds)
+    recordStatus = 'finished'
+    playStatus = 'empty'
+    pausedTenths = null
+    mailName = kept.name
+    recordLength = seconds
+    failed = false
+    steps = 0
+    ring = 0
+    lit = 0
+    bar = 0
+    timerText = v.resetsTimerAtStop ? v.idleTimer : mmss(seconds)
+    take = takeOf(handle)
+    changed()
+    return true
+  }
+
+  async function takeFile(): Promise<Blob | null> {
+    const h = handle
+    if (!take || !h || recordStatus !== 'finished' || failed) return null
+    return h.file().catch(() => null)
+  }
+
   function leave(): void {
     endAll('notpage')
     player.pause()
@@ -347,6 +384,8 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
     playRecordedAudio,
     confirm,
     handover,
+    restore,
+    takeFile,
     back: () => endAll(),
     leave,
     dispose,

@@ -2,7 +2,7 @@ import { getCurrentInstance, inject, onBeforeUnmount, shallowRef, type ShallowRe
 import { routerKey } from 'vue-router'
 import { allowSleepAgain, keepAwake } from '@/core/actions/keepAwake'
 import { sounds } from '@/platform/sounds'
-import { createMediaHandle, prepareRecording } from '@/platform/recorder'
+import { createMediaHandle, prepareRecording, restoreMediaHandle } from '@/platform/recorder'
 import { createRecorder, type Recorder, type RecorderDeps, type RecorderSnapshot } from './recorderMachine'
 import { systemClock } from './ports'
 import type { VariantKey } from './variants'
@@ -27,6 +27,7 @@ export function useRecorder(variant: VariantKey, opts: UseRecorderOptions = {}):
   const rec = createRecorder(variant, {
     clock: systemClock,
     createHandle: createMediaHandle,
+    restoreHandle: restoreMediaHandle,
     cue: (id) => void sounds().play(id),
     keepAwake: () => void keepAwake(),
     allowSleep: () => void allowSleepAgain(),
@@ -56,6 +57,8 @@ export function useRecorder(variant: VariantKey, opts: UseRecorderOptions = {}):
     playRecordedAudio: rec.playRecordedAudio,
     confirm: rec.confirm,
     handover: rec.handover,
+    restore: rec.restore,
+    takeFile: rec.takeFile,
     back: rec.back,
     leave: rec.leave,
     dispose: rec.dispose,
