@@ -18,7 +18,7 @@ import { useScreenClock } from '../card/screenClock'
 import { useInlinePlayers, screenPlayerConfig } from '../player/useInlinePlayers'
 import type { PlayerDeps } from '../player/inlinePlayers'
 import { useCommentBar, type BarMedia, type BarRecorder } from './commentBar'
-import { applyCommentLike, countOnCopies, removeComment, removeReply, threadOf, threadRows, type CommentLikeAnswer, type CommentRecord } from './thread'
+import { applyCommentLike, countOnCopies, removeComment, removeReply, threadOf, anyComment, commentNowPlaying, threadRows, type CommentLikeAnswer, type CommentRecord } from './thread'
 
 export interface DetailDeps {
   recorder: BarRecorder
@@ -59,7 +59,19 @@ export function usePostDetailCtrl(deps: DetailDeps) {
 
   const { now, stop: stopClock } = useScreenClock()
   const players = useInlinePlayers(screenPlayerConfig('detail', () => detailPosts.value), deps.players)
-  const commentPlayers = useInlinePlayers({ listenLists: () => [], seekFill: true, bufferedFill: true, countListens: false }, deps.players)
+  const commentPlayers = useInlinePlayers(
+    {
+      listenLists: () => [],
+      seekFill: true,
+      bufferedFill: true,
+      countListens: false,
+      mediaInfo: (id) => {
+        const c = anyComment(thread.value, id)
+        return c ? commentNowPlaying(c) : null
+      },
+    },
+    deps.players,
+  )
   // one voice at a time across the post and its comments
   const postPlayers = Object.create(players) as typeof players
   postPlayers.playAudio = (id: Id) => {

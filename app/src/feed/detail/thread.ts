@@ -1,6 +1,9 @@
 import { updatePostCopies, type PostRecord, type UserListItem } from '@/core/records'
 import { bump, isOn, sameId, toCount, type Id } from '@/core/values'
 import { splitDescription } from '@/core/render/splitDescription'
+import { mediaUrl } from '@/core/media'
+import { firstWords } from '@/media/player/mediaInfo'
+import type { NowPlaying } from '@/platform/mediaSession'
 
 // The comment thread of a post as the detail screen holds it, and the changes the screen makes
 // to it. Plain functions on the records, so they work on any copy of the post.
@@ -139,4 +142,23 @@ export function threadRows(thread: CommentRecord[], shown: ReadonlySet<string>):
     if (open) for (const r of c.subcommentlist ?? []) rows.push({ kind: 'reply', key: `r${String(r.comment_id)}`, parent: c, reply: r })
   }
   return rows
+}
+
+/** The comment or reply `id` anywhere in a thread. */
+export function anyComment(thread: readonly CommentRecord[], id: Id): CommentRecord | undefined {
+  for (const c of thread) {
+    if (sameId(c.comment_id, id)) return c
+    const reply = c.subcommentlist?.find((r) => sameId(r.comment_id, id))
+    if (reply) return reply
+  }
+  return undefined
+}
+
+/** What the lock screen shows for a voice comment: its first words, its author and their photo. */
+export function commentNowPlaying(c: CommentRecord): NowPlaying {
+  return {
+    title: firstWords(commentText(c)) || 'Voice comment',
+    artist: c.fullname || c.username || 'Tellup',
+    artwork: c.profile_photo ? mediaUrl(c.profile_photo) : undefined,
+  }
 }
