@@ -12,8 +12,8 @@ import { dialogs } from '@/platform/dialogs'
 import { upload as mediaUpload } from '@/media/upload'
 import { useRecorder, type UseRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
 import { peopleListing } from '@/feed/composer/peopleList'
-import { useDraftGuard, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
-import type { Draft, KeptRecording } from '@/media/drafts/draftStore'
+import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
+import type { Draft } from '@/media/drafts/draftStore'
 
 // The voice-mail tab: three boxes paged five at a time, save and delete, the recipient picker,
 // and the two recorders (to chosen members, and the answer to one message).
@@ -43,11 +43,6 @@ export interface VoicemailDeps {
   askKeep?: DraftGuardOptions['ask']
 }
 
-/** Where a kept voice mail waits: one new message, and one answer per member it goes to. */
-export const draftPlace = {
-  new: 'voicemail:new',
-  to: (userId: Id) => `voicemail:to:${userId}`,
-}
 
 /** Which links an entry offers in a box. */
 export function entryActions(type: VoicemailType): { reply: boolean; save: boolean; delete: boolean } {
@@ -89,16 +84,10 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     const t = r.state.value.take
     if (t) sent.add(t.localURL)
   }
-  /** the recorder's take as a draft keeps it; a file that cannot be read is said, not lost quietly */
-  async function recordingOf(r: UseRecorder): Promise<KeptRecording> {
-    const t = r.state.value.take
-    const blob = hasTake(r) && t ? await r.takeFile() : null
-    if (!t || !blob) throw new Error('the recording cannot be read')
-    return { blob, name: t.name, type: t.type, duration: Math.round(t.duration ?? r.state.value.recordLength) }
-  }
+  const recordingOf = (r: UseRecorder) => keptTake(hasTake(r) ? r.state.value.take : null, r.takeFile, r.state.value.recordLength)
 
   const newDraft = useDraftGuard({
-    place: () => draftPlace.new,
+    place: () => voicemailPlaces.new,
     hasContent: () => hasTake(recorder),
     content: async () => ({
       recording: await recordingOf(recorder),
@@ -109,7 +98,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     ask: deps.askKeep,
   })
   const replyDraft = useDraftGuard({
-    place: () => draftPlace.to(replyTarget.value?.user_id ?? ''),
+    place: () => voicemailPlaces.to(replyTarget.value?.user_id ?? ''),
     hasContent: () => !!replyTarget.value && hasTake(replyRecorder),
     content: async () => ({ recording: await recordingOf(replyRecorder), fields: { fullname: replyTarget.value?.fullname ?? '' } }),
     clear: () => dropTake(replyRecorder),

@@ -1,4 +1,6 @@
 import { useVoicemailCtrl, type VoicemailRecord } from '@/voicemail/voicemailCtrl'
+import { useProfileViewCtrl } from '@/people/profile/profileViewCtrl'
+import type { FeedOptions, FeedPager } from '@/feed/pager/getFeeds'
 import { memoryDrafts, overrideDrafts } from '@/media/drafts/draftStore'
 import type { UserListItem } from '@/core/records'
 import type { Envelope } from '@/core/envelope'
@@ -162,5 +164,54 @@ describe('voice-mail drafts', () => {
     await v.ctrl.leaveRecorder('record')
     expect(alerts).toEqual(['The draft could not be kept on this device.'])
     expect(kept.all.size).toBe(0)
+  })
+})
+
+describe('a voice mail from a member’s profile', () => {
+  const noPosts = (opts: FeedOptions): FeedPager => ({ ...opts, posts: [], noMorePosts: true, noPost: 0, loadingState: 0, getPosts: async () => true })
+
+  function profile(uploads: Upload[]) {
+    stubService(() => ({ success: 1, data: { user: { user_id: 3, fullname: 'Hana', username: 'hana' } } }))
+    return useProfileViewCtrl('hana', {
+      makePager: noPosts,
+      recorder: {
+        endOnNavigation: false,
+        deps: { createHandle: (n, h) => fakeHandle(n, h, new Blob([`voice of ${n}`])), restoreHandle: fakeRestoredHandle, cue: () => undefined },
+      },
+      upload: (async (key: string, file: Upload['file'], _k: string, fields: Upload['fields']) => {
+        uploads.push({ key, file, fields })
+        return { success: 1, message: '', data: {} }
+      }) as never,
+      askKeep: async () => true,
+    })
+  }
+
+  it('is kept for that member on leaving, offered on the next visit (and to an answer from the tab), sent and dropped', async () => {
+    const uploads: Upload[] = []
+    const first = profile(uploads)
+    await first.start()
+    expect(first.keptVoicemail.value).toBeNull()
+    first.recordAudio()
+    await vi.advanceTimersByTimeAsync(3000)
+    const name = first.rec.state.value.mailName
+    expect(await first.confirmLeave()).toBe('kept')
+    expect(first.footerTitle.value).toBe('Leave a voicemail')
+    expect([...kept.all.keys()]).toEqual(['5|voicemail:to:3'])
+    expect(await first.sendVoicemail()).toBe(false)
+
+    await reload()
+    // the same member's answer from the voice-mail tab finds it too
+    expect((await visit().ctrl.answer(sender(3, 'Hana')))?.recording?.name).toBe(name)
+    const again = profile(uploads)
+    await again.start()
+    expect(again.keptVoicemail.value?.recording?.name).toBe(name)
+    expect(again.useVoicemailDraft()).toBe(true)
+    expect(again.footerTitle.value).toBe('Recording')
+    expect(await again.sendVoicemail()).toBe(true)
+    expect(uploads).toHaveLength(1)
+    expect(uploads[0].file).toMatchObject({ localURL: `temporary://kept/${name}`, name })
+    expect(uploads[0].fields).toContainEqual(['target_user_id', 3])
+    expect(kept.all.size).toBe(0)
+    expect(await again.confirmLeave()).toBe('empty')
   })
 })

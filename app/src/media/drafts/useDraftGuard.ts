@@ -2,6 +2,7 @@ import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import { routerKey } from 'vue-router'
 import { useSessionStore } from '@/core/stores/session'
 import { dialogs } from '@/platform/dialogs'
+import type { RecordedAttachment } from '@/media/recorder/recorderMachine'
 import { attachmentBlob, draftStore, type Draft, type DraftContent, type KeptRecording } from './draftStore'
 
 /**
@@ -111,4 +112,24 @@ export async function keptRecording(
   if (!att?.localURL && !att?.blob) return undefined
   const blob = await attachmentBlob(att)
   return blob ? { blob, name: att.name ?? 'recording.wav', type: att.type ?? (blob.type || 'audio/wave'), duration: Math.round(Number(att.duration) || 0) } : undefined
+}
+
+/** Where kept voice mails wait: one new message, and one per member a message goes to. */
+export const voicemailPlaces = {
+  new: 'voicemail:new',
+  to: (userId: string | number) => `voicemail:to:${userId}`,
+}
+
+/**
+ * A recorder's finished take as a draft keeps it. Throws when its file cannot be read, so the
+ * member is told the draft was not kept rather than finding an empty one later.
+ */
+export async function keptTake(
+  take: RecordedAttachment | null | undefined,
+  file: () => Promise<Blob | null>,
+  length: number,
+): Promise<KeptRecording> {
+  const blob = take ? await file() : null
+  if (!take || !blob) throw new Error('the recording cannot be read')
+  return { blob, name: take.name, type: take.type, duration: Math.round(take.duration ?? length) }
 }

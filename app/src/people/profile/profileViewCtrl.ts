@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { s1 } from '@/core/api'
 import { useBodyCtrl } from '@/core/bodyCtrl'
 import { isOk } from '@/core/envelope'
@@ -14,6 +14,8 @@ import { useInlinePlayers, screenPlayerConfig } from '@/feed/player/useInlinePla
 import type { PlayerDeps } from '@/feed/player/inlinePlayers'
 import { upload } from '@/media/upload'
 import { useRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
+import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
+import type { Draft } from '@/media/drafts/draftStore'
 import { dialogs } from '@/platform/dialogs'
 import { useGreetingPlayer } from './greetingPlayer'
 import { useProfileTabs, type MakePager } from './profileTabs'
@@ -51,6 +53,10 @@ export interface ProfileViewDeps {
   players?: PlayerDeps
   recorder?: UseRecorderOptions
   upload?: typeof upload
+  /** the screen's address: leaving it with an unsent voice mail asks about keeping it */
+  path?: () => string | null
+  /** replaces the "Discard this draft?" question (tests): true keeps */
+  askKeep?: DraftGuardOptions['ask']
 }
 
 /**
@@ -100,7 +106,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
 
   /** Opening: the record and page 0 of all posts, side by side. */
   async function start(): Promise<void> {
-    await Promise.all([fetchMedia(routeValue), tabs.first(0)])
+    await Promise.all([fetchMedia(routeValue).then((ok) => (ok ? offerVoicemailDraft() : undefined)), tabs.first(0)])
   }
 
   /** Pull to refresh: the record only. */
@@ -133,10 +139,55 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   const recordedThisVisit = computed(() => !footerCleared.value && rec.state.value.recordStatus !== 'empty')
   const footerTitle = computed(() => (recordedThisVisit.value ? 'Recording' : 'Leave a voicemail'))
 
+  // an unsent message is kept per member, where the answers from the voice-mail tab wait too
+  const draft = useDraftGuard({
+    place: () => voicemailPlaces.to(profiledUser.value?.user_id ?? ''),
+    hasContent: () => !!profiledUser.value && !isOwn.value && recordedThisVisit.value && rec.state.value.recordStatus === 'finished' && !!rec.state.value.take,
+    content: async () => ({ recording: await keptTake(rec.state.value.take, rec.takeFile, rec.state.value.recordLength), fields: { fullname: profiledUser.value?.fullname ?? '' } }),
+    clear: () => {
+      rec.back()
+      footerCleared.value = true
+    },
+    route: deps.path,
+    ask: deps.askKeep,
+  })
+  /** the message kept on an earlier visit, offered until used or thrown away */
+  const keptVoicemail = shallowRef<Draft | null>(null)
+
+  async function offerVoicemailDraft(): Promise<void> {
+    keptVoicemail.value = null
+    const u = profiledUser.value
+    if (!u || isOwn.value || recordedThisVisit.value) return
+    const d = await draft.offer()
+    if (d?.recording && profiledUser.value === u && !recordedThisVisit.value) keptVoicemail.value = d
+  }
+
+  /** The kept message goes back into the footer, ready to listen to or send. */
+  function useVoicemailDraft(): boolean {
+    const r = keptVoicemail.value?.recording
+    keptVoicemail.value = null
+    if (!r || !rec.restore({ name: r.name }, r.blob, r.duration)) return false
+    footerCleared.value = false
+    draft.taken()
+    return true
+  }
+
+  async function forgetVoicemailDraft(): Promise<void> {
+    keptVoicemail.value = null
+    await draft.forget()
+  }
+
+  /** Asks about an unsent message before the profile is left. */
+  function confirmLeave() {
+    rec.leave()
+    return draft.leave()
+  }
+
   /** The microphone: starts a recording, or stops the running one. */
   function recordAudio(): void {
     if (rec.state.value.recordStatus === 'recording') return rec.stopRecording('onpage')
     footerCleared.value = false
+    keptVoicemail.value = null
     rec.recordAudio()
   }
 
@@ -172,6 +223,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
         return false
       }
       footerCleared.value = true
+      await draft.posted()
       void dialogs().toast(VOICEMAIL_SENT)
       return true
     } catch {
@@ -210,6 +262,10 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     recordAudio,
     recordAudioPlay,
     sendVoicemail,
+    keptVoicemail,
+    useVoicemailDraft,
+    forgetVoicemailDraft,
+    confirmLeave,
     dispose,
   }
 }
