@@ -43,7 +43,6 @@ export interface VoicemailDeps {
   askKeep?: DraftGuardOptions['ask']
 }
 
-
 /** Which links an entry offers in a box. */
 export function entryActions(type: VoicemailType): { reply: boolean; save: boolean; delete: boolean } {
   return { reply: type === 'inbox', save: type !== 'saved', delete: true }
