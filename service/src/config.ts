@@ -7,6 +7,10 @@ export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL address (postgres://…); null runs on the SQLite file in the data folder */
+  databaseUrl: string | null
+  /** PostgreSQL connections each process keeps open */
+  databasePoolSize: number
   /** folder with the built app, served at "/" */
   appDir: string | null
   demoPassword: string
@@ -77,6 +81,14 @@ function throttleSettings(off: boolean): ThrottleSettings {
   }
 }
 
+/** The database address: empty for SQLite; anything but a PostgreSQL address is refused at start. */
+function databaseUrlSetting(raw: string | undefined): string | null {
+  const url = (raw ?? '').trim()
+  if (url === '') return null
+  if (!/^postgres(ql)?:\/\/./i.test(url)) throw new Error('TELLUP_DATABASE_URL must be a postgres:// or postgresql:// address')
+  return url
+}
+
 /** A positive number setting; an empty, malformed or non-positive value takes the default. */
 function positive(raw: string | undefined, fallback: number): number {
   const n = Number(raw)
@@ -91,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrlSetting(env.TELLUP_DATABASE_URL),
+    databasePoolSize: Math.floor(positive(env.TELLUP_DATABASE_POOL, 10)),
     appDir: env.TELLUP_APP_DIR === '' ? null : path.resolve(env.TELLUP_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     demoPassword: env.TELLUP_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.TELLUP_SEED !== '0',

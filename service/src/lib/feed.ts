@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import { authorVisible, blockedBetween, isBlockedEither } from './social.js'
 import type { PostRow } from './posts.js'
-import { outsideTransaction, pluckStatement } from './statements.js'
+import { fixedColumn } from './statements.js'
 
 /** Posts per feed page; a shorter page tells the app the feed has ended. */
 export const FEED_PAGE = 9
@@ -98,7 +98,7 @@ export const homeFeedParams = (viewerId: number, page: number, now = nowSec()) =
 })
 
 export function homeFeedIds(app: FastifyInstance, viewerId: number, page: number): Promise<number[]> {
-  return outsideTransaction(app, () => pluckStatement(app, HOME_FEED_SQL).all(homeFeedParams(viewerId, page)) as number[])
+  return fixedColumn<number>(app, HOME_FEED_SQL, homeFeedParams(viewerId, page))
 }
 
 /** One member's posts outside groups, optionally of one kind; the caller checks the viewer may see the member. */

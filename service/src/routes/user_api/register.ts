@@ -82,11 +82,11 @@ const refuseFields = (errors: FieldErrors) => refuse(Object.values(errors)[0], {
 export const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 export default async function (app: FastifyInstance) {
-  const perAddress = new Throttle(app.sqlite, 'register-address', app.config.throttle.registerPerAddress)
+  const perAddress = new Throttle(app, 'register-address', app.config.throttle.registerPerAddress)
 
   endpoint(app, 'user_api/register.php', async (p, req) => {
-    if (perAddress.blocked(req.ip)) return refuse(THROTTLED)
-    perAddress.hit(req.ip)
+    if (await perAddress.blocked(req.ip)) return refuse(THROTTLED)
+    await perAddress.hit(req.ip)
 
     const { errors, form } = registrationErrors(p)
     await takenErrors(app, form, errors)
