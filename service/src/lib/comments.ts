@@ -50,7 +50,7 @@ type JoinedRow = CommentRow & Pick<UserListRow, 'fullname' | 'username' | 'profi
 async function joinedRows(app: FastifyInstance, viewerId: number, where: RawBuilder<boolean>): Promise<JoinedRow[]> {
   const res = await sql<JoinedRow>`
     SELECT c.*, u.fullname, u.username, u.profile_photo, u.is_verified,
-      EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.comment_id AND l.user_id = ${viewerId}) AS liked
+      CAST(EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.comment_id AND l.user_id = ${viewerId}) AS INTEGER) AS liked
     FROM comments c JOIN users u ON u.user_id = c.user_id
     WHERE ${where} AND NOT ${blockedBetween(viewerId, sql.ref('c.user_id'))}
     ORDER BY c.comment_id`.execute(app.db)
