@@ -3,6 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { authorVisible, blockedBetween, isBlockedEither } from './social.js'
 import type { PostRow } from './posts.js'
 import { fixedColumn } from './statements.js'
+import { onPostgres, textOrder } from './dialect.js'
 
 /** Posts per feed page; a shorter page tells the app the feed has ended. */
 export const FEED_PAGE = 9
@@ -77,7 +78,7 @@ export const HOME_FEED_SQL = `
     followed(uid) AS MATERIALIZED (
       SELECT followee_id FROM follows WHERE follower_id = $viewer AND status = 1),
     authors(uid) AS MATERIALIZED (
-      SELECT uid FROM followed WHERE uid NOT IN hidden UNION SELECT $viewer),
+      SELECT uid FROM followed WHERE uid NOT IN (SELECT uid FROM hidden) UNION SELECT $viewer),
     prolific(uid) AS (
       SELECT a.uid FROM authors a JOIN users u ON u.user_id = a.uid ORDER BY u.posts_count DESC LIMIT ${BOUND_AUTHORS}),
     bound(d) AS (
@@ -129,7 +130,8 @@ export function browseFeedIds(app: FastifyInstance, viewerId: number, page: numb
   const now = nowSec()
   return ids(
     app,
-    sql<{ post_id: number }>`SELECT q.post_id FROM posts q INDEXED BY posts_recent_media
+    // the index hint is SQLite's own syntax; PostgreSQL plans without it
+    sql<{ post_id: number }>`SELECT q.post_id FROM posts q ${onPostgres(app) ? sql`` : sql`INDEXED BY posts_recent_media`}
       WHERE q.media_type IN (1, 2, 3) AND q.org_post_id = 0 AND q.group_id = 0 AND ${rowVisible(viewerId, now, 'q')}
       ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
   )
@@ -167,6 +169,6 @@ export async function trendingHashtags(app: FastifyInstance, viewerId: number, d
   const res = await sql<{ hashtag: string; count: number }>`
     SELECT h.tag AS hashtag, count(*) AS count FROM post_hashtags h JOIN posts q ON q.post_id = h.post_id
     WHERE h.post_date > ${now - days * 86400} AND ${rowVisible(viewerId, now, 'q')}
-    GROUP BY h.tag ORDER BY count DESC, h.tag LIMIT ${limit}`.execute(app.db)
+    GROUP BY h.tag ORDER BY count DESC, ${textOrder(app, sql.ref('h.tag'))} LIMIT ${limit}`.execute(app.db)
   return res.rows
 }

@@ -40,7 +40,7 @@ export const pageSql = (n: number) => `
     a.fullname, a.username, a.profile_photo, a.is_verified, a.is_private,
     oa.user_id, oa.fullname, oa.username, oa.profile_photo, oa.is_verified,
     f.status, f.request_status,
-    EXISTS (SELECT 1 FROM likes l WHERE $viewer > 0 AND l.post_id = r.post_id AND l.user_id = $viewer),
+    CAST(EXISTS (SELECT 1 FROM likes l WHERE $viewer > 0 AND l.post_id = r.post_id AND l.user_id = $viewer) AS INTEGER),
     c.waveform, c.media_rendition
   FROM posts r
   JOIN posts c ON c.post_id = (CASE WHEN r.org_post_id > 0 THEN r.org_post_id ELSE r.post_id END)
@@ -63,7 +63,7 @@ export const peopleSql = (tagged: number, liked: number) => `
     SELECT 1, post_id, user_id, ord FROM (
       SELECT post_id, user_id, -created_at AS ord,
         row_number() OVER (PARTITION BY post_id ORDER BY created_at DESC, user_id) AS n
-      FROM likes WHERE post_id IN (${placeholders(liked)})) WHERE n <= ${LIKED_PEOPLE_LIMIT}
+      FROM likes WHERE post_id IN (${placeholders(liked)})) ranked WHERE n <= ${LIKED_PEOPLE_LIMIT}
   ) s JOIN users u ON u.user_id = s.user_id
   LEFT JOIN follows f ON $viewer > 0 AND f.follower_id = $viewer AND f.followee_id = u.user_id
   WHERE u.user_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $viewer
