@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js'
 import type { UserRow } from './session.js'
 import { USER_LIST_COLUMNS, type UserListRow } from './users.js'
 import { blockedBetween } from './social.js'
+import { textOrder } from './dialect.js'
 
 // The member lists of discovery, search and profiles. Members with a block between them and
 // the asking member never appear in them.
@@ -82,7 +83,7 @@ export function fellows(app: FastifyInstance, me: number) {
         eb.exists(eb.selectFrom('follows').select('follow_id').where('follower_id', '=', me).whereRef('followee_id', '=', 'users.user_id').where('status', '=', 1)),
       ]),
     )
-    .orderBy(sql`lower(username)`)
+    .orderBy(textOrder(app, sql`lower(username)`))
     .limit(5000)
     .execute()
 }
