@@ -105,17 +105,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 /**
- * Letters folded to their plain lower-case form (accents dropped), for the Latin, Greek and
- * Cyrillic letters: the same words match whatever the database's locale, as on SQLite.
+ * Letters folded as the SQLite index folds them, whatever the database's locale: Latin ones to
+ * their plain lower-case form (accents dropped), Greek and Cyrillic ones to lower case.
  */
 function foldTable(): { from: string; to: string } {
   let from = ''
   let to = ''
-  for (const [a, b] of [[0xc0, 0x24f], [0x370, 0x3ff], [0x400, 0x4ff], [0x1e00, 0x1eff]]) {
+  const latin = [[0xc0, 0x24f], [0x1e00, 0x1eff]]
+  for (const [a, b] of [...latin, [0x370, 0x3ff], [0x400, 0x4ff]]) {
+    const accents = latin.some(([x]) => x === a)
     for (let c = a; c <= b; c++) {
       const ch = String.fromCodePoint(c)
       if (!/\p{L}/u.test(ch)) continue
-      const plain = ch.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()
+      const plain = (accents ? ch.normalize('NFD').replace(/\p{M}/gu, '') : ch).toLowerCase()
       if ([...plain].length === 1 && plain !== ch) {
         from += ch
         to += plain
