@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
 import { freshTestDatabase } from './support/test-db.js'
 
@@ -28,5 +28,24 @@ export async function testApp(overrides: Partial<ServiceConfig> = {}): Promise<F
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
   await app.ready()
+  return app
+}
+
+/**
+ * buildApp on this run's database: the given SQLite file (or ':memory:'), or with
+ * TELLUP_TEST_DB=postgres a fresh copy of the template, dropped on close. Not yet ready, so
+ * callers may add routes.
+ */
+export async function buildTestApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const database = await freshTestDatabase()
+  const config = database.url ? { ...opts.config, databaseUrl: database.url, databasePoolSize: 4 } : opts.config
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ ...opts, config })
+  } catch (err) {
+    await database.drop()
+    throw err
+  }
+  app.addHook('onClose', async () => database.drop())
   return app
 }
