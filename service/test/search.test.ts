@@ -150,4 +150,11 @@ describe('get_keywords', () => {
     expect(got).not.toContain('#marsupial')
     expect(await keywordsFor(me, '"')).toEqual([])
   })
+
+  it('reads a hashtag beginning as text, an underscore included', async () => {
+    const me = await addMember(app)
+    await textPost(app, me, 'one #snow_day and #snowxday and #snowfall')
+    expect(await keywordsFor(me, 'snow_')).toEqual(['#snow_day'])
+    expect(await keywordsFor(me, '#snow')).toEqual(['#snow_day', '#snowfall', '#snowxday'])
+  })
 })

@@ -93,7 +93,8 @@ export async function searchGroups(app: FastifyInstance, viewerId: number, term:
 
 /** SQL truth: the hashtag row `h` starts with the prefix (read by range from the tag index on SQLite). */
 function tagStarts(app: FastifyInstance, prefix: string): RawBuilder<boolean> {
-  if (onPostgres(app)) return sql<boolean>`starts_with(h.tag, ${prefix})`
+  // a pattern, with LIKE's own characters taken as text (tags hold underscores)
+  if (onPostgres(app)) return sql<boolean>`h.tag LIKE ${prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`
   return sql<boolean>`h.tag >= ${prefix} AND h.tag < ${prefix + '\u{10FFFF}'}`
 }
 
