@@ -1,13 +1,16 @@
-import { PostgresAdapter, PostgresDialect, PostgresQueryCompiler, type DataTypeNode, type Kysely } from 'kysely'
+import { PostgresAdapter, PostgresDialect, PostgresQueryCompiler, type DataTypeNode } from 'kysely'
 
 export type DialectName = 'sqlite' | 'postgres'
 
+/** Any Kysely instance, whatever its tables (the migrations' Kysely<unknown> or the service's). */
+type AnyKysely = { getExecutor(): { adapter: unknown } }
+
 /** Which database a Kysely instance talks to (migrations branch on it where the SQL differs). */
-export function dialectOf(db: Kysely<any>): DialectName {
+export function dialectOf(db: AnyKysely): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
-export const isPostgres = (db: Kysely<any>) => dialectOf(db) === 'postgres'
+export const isPostgres = (db: AnyKysely) => dialectOf(db) === 'postgres'
 
 /** True for a `postgres://` or `postgresql://` address. */
 export const isPostgresUrl = (url: string | null | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)

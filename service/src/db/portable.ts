@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely'
  * A PostgreSQL row trigger from a body of plain SQL statements, as SQLite writes them: the body
  * runs in a plpgsql function of the same name. `event` is e.g. 'AFTER INSERT ON likes'.
  */
-export async function createPgTrigger(db: Kysely<any>, name: string, event: string, when: string | null, body: string): Promise<void> {
+export async function createPgTrigger(db: Kysely<unknown>, name: string, event: string, when: string | null, body: string): Promise<void> {
   await sql
     .raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $fn$
     BEGIN
@@ -17,7 +17,7 @@ export async function createPgTrigger(db: Kysely<any>, name: string, event: stri
 }
 
 /** Drops a trigger made by createPgTrigger (and its function). */
-export async function dropPgTrigger(db: Kysely<any>, name: string, table: string): Promise<void> {
+export async function dropPgTrigger(db: Kysely<unknown>, name: string, table: string): Promise<void> {
   await sql.raw(`DROP TRIGGER IF EXISTS ${name} ON ${table}`).execute(db)
   await sql.raw(`DROP FUNCTION IF EXISTS ${name}()`).execute(db)
 }

@@ -99,10 +99,11 @@ export function outsideTransaction<T>(app: FastifyInstance, read: () => T | Prom
   return app.db.connection().execute(async () => read())
 }
 
-function all(app: FastifyInstance, text: string, mode: Mode, values: Binding[]): Promise<unknown[]> {
+// async, so a statement that cannot run rejects on both databases rather than throwing
+async function all(app: FastifyInstance, text: string, mode: Mode, values: Binding[]): Promise<unknown[]> {
   if (app.dialect === 'postgres') return onPostgres(app, text, mode, values)
   const db = app.sqlite
-  if (!db.inTransaction) return Promise.resolve(cached(db, text, mode).all(...values))
+  if (!db.inTransaction) return cached(db, text, mode).all(...values)
   return app.db.connection().execute(async () => cached(db, text, mode).all(...values))
 }
 
