@@ -7,7 +7,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     // starts a PostgreSQL server for the run when TELLUP_TEST_DB=postgres
     globalSetup: ['test/support/global-setup.ts'],
-    testTimeout: 20000,
+    // a PostgreSQL query is a round trip to another process: the same tests take longer there
+    testTimeout: process.env.TELLUP_TEST_DB === 'postgres' ? 60000 : 20000,
     hookTimeout: 30000,
   },
 })

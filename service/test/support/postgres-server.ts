@@ -9,8 +9,10 @@ import pg from 'pg'
 // port, durability off (nothing here must survive a crash), removed again by stop().
 
 export interface PostgresServer {
-  /** connection address of the server's superuser, on its maintenance database */
+  /** connection address of the server's superuser on its maintenance database, over the unix socket */
   url: string
+  /** the same over TCP on the loopback port, for clients that cannot use a socket */
+  tcpUrl: string
   stop(): Promise<void>
 }
 
@@ -102,7 +104,9 @@ export async function startPostgres(opts: { maxConnections?: number } = {}): Pro
   }
   server.stdout!.on('data', keep)
   server.stderr!.on('data', keep)
-  const url = `postgres://${user}@127.0.0.1:${port}/postgres`
+  const tcpUrl = `postgres://${user}@127.0.0.1:${port}/postgres`
+  // the socket answers each query in about half the time of loopback TCP
+  const url = `postgres://${user}@${encodeURIComponent(socketDir)}:${port}/postgres`
   const cleanup = () => fs.rmSync(root, { recursive: true, force: true })
   // runuser does not pass signals on: they go to the server itself, named in its pid file
   const serverPid = (): number | null => {
@@ -136,6 +140,7 @@ export async function startPostgres(opts: { maxConnections?: number } = {}): Pro
   let stopped: Promise<void> | null = null
   return {
     url,
+    tcpUrl,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         process.removeListener('exit', onExit)
