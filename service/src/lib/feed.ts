@@ -53,6 +53,8 @@ const BOUND_AUTHORS = 12
 /**
  * A repost's content is visible (the rule of contentVisible). Few rows are reposts, so the
  * viewer's block and follow rows are looked up by key for each one instead of building lists.
+ * The OFFSET keeps PostgreSQL from hashing the subquery over every post (it cannot know how
+ * few candidates the date bound leaves); SQLite plans it per row either way.
  */
 const contentVisibleSql = (alias: string) => `(${alias}.org_post_id = 0 OR EXISTS (
     SELECT 1 FROM posts o JOIN users ou ON ou.user_id = o.user_id
@@ -61,7 +63,8 @@ const contentVisibleSql = (alias: string) => `(${alias}.org_post_id = 0 OR EXIST
         NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = $viewer AND b.blocked_id = ou.user_id)
         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ou.user_id AND b.blocked_id = $viewer)
         AND (ou.is_private = 0
-          OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $viewer AND f.followee_id = ou.user_id AND f.status = 1))))))`
+          OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $viewer AND f.followee_id = ou.user_id AND f.status = 1))))
+    LIMIT 1 OFFSET 0))`
 
 /**
  * Home: the member's own posts and those of approved followees, newest first. Any one author's
