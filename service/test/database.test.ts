@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { loadConfig } from '../src/config.js'
 import { fixedArrays, fixedColumn, fixedFirst, fixedRows, fixedRun } from '../src/lib/statements.js'
-import { testApp } from './helpers.js'
+import { onPostgres, testApp } from './helpers.js'
 import { addMember, call, counters, follow, textPost, type Member } from './feed-fixtures.js'
 
 // The data layer behaves the same on SQLite and PostgreSQL: value types, fixed statements,
@@ -48,6 +48,10 @@ describe('fixed statements', () => {
     await addMember(app)
     expect(await fixedRun(app, 'UPDATE users SET bio = ? WHERE user_id >= ?', 'changed', a.user_id)).toBe(2)
     expect(await fixedRun(app, 'DELETE FROM sessions WHERE user_id = $id', { id: a.user_id })).toBe(1)
+  })
+
+  it.runIf(onPostgres())('run without query compiling on PostgreSQL', async () => {
+    expect(await fixedColumn(app, 'SHOW jit')).toEqual(['off'])
   })
 
   it('refuse a statement when a value is missing rather than binding nothing', async () => {

@@ -62,7 +62,13 @@ export const DEFAULT_POOL_SIZE = 10
 
 /** Opens a PostgreSQL database through a pool of `poolSize` connections. */
 export function openPostgres(url: string, opts: { poolSize?: number } = {}): OpenedDb {
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types: sqliteLikeTypes })
+  // Short reads never gain from compiling a query, and the compiling alone can take a second
+  // on the larger ones; server settings given in the address's `options` still come after.
+  const address = new URL(url)
+  const given = address.searchParams.get('options')
+  address.searchParams.delete('options')
+  const options = ['-c jit=off', given].filter(Boolean).join(' ')
+  const pool = new pg.Pool({ connectionString: address.toString(), options, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types: sqliteLikeTypes })
   // an idle connection that the server dropped must not bring the process down
   pool.on('error', () => undefined)
   const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool }) })
