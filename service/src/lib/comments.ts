@@ -174,10 +174,10 @@ export async function removeCommentFiles(app: FastifyInstance, rows: Pick<Commen
 /** Deletes a comment with its replies, and their files; counters and notifications follow by trigger. */
 export async function deleteComment(app: FastifyInstance, comment: CommentRow): Promise<void> {
   const gone = await app.db.transaction().execute(async (trx) => {
+    // the replies deleted are the ones whose files go, even one written a moment ago
     const replies = comment.parent_comment_id === 0
-      ? await trx.selectFrom('comments').select(['comment_id', 'comment_type', 'comment']).where('parent_comment_id', '=', comment.comment_id).execute()
+      ? await trx.deleteFrom('comments').where('parent_comment_id', '=', comment.comment_id).returning(['comment_id', 'comment_type', 'comment']).execute()
       : []
-    if (replies.length) await trx.deleteFrom('comments').where('parent_comment_id', '=', comment.comment_id).execute()
     await trx.deleteFrom('comments').where('comment_id', '=', comment.comment_id).execute()
     return [...replies, comment]
   })
