@@ -155,4 +155,14 @@ describe('database setting', () => {
   it.each(['mysql://u@db/tellup', 'tellup.sqlite', 'postgres:/missing-slash'])('refuses %j at start', (raw) => {
     expect(() => loadConfig({ TELLUP_DATABASE_URL: raw })).toThrow(/TELLUP_DATABASE_URL/)
   })
+
+  it.each([
+    [{ TELLUP_WORKERS: '1' }, 10],
+    [{ TELLUP_WORKERS: '4' }, 5],
+    [{ TELLUP_WORKERS: '15' }, 2],
+    [{ TELLUP_WORKERS: '64' }, 2],
+    [{ TELLUP_WORKERS: '15', TELLUP_DATABASE_POOL: '12' }, 12],
+  ])('keeps the connections of all workers of an instance near 20 unless set: %j gives %i each', (env, size) => {
+    expect(loadConfig(env).databasePoolSize).toBe(size)
+  })
 })
