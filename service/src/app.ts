@@ -6,7 +6,9 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { ServiceConfig } from './config.js'
-import { openDb, migrate, type DB, type OpenedDb } from './db/index.js'
+import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
+import { openDb, openPostgres, migrate, type DB, type DialectName } from './db/index.js'
 import { Refusal, refuse } from './lib/envelope.js'
 import { MAX_UPLOAD_BYTES } from './lib/media/limits.js'
 import { discardUploads } from './lib/media/multipart.js'
@@ -16,13 +18,17 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig
     db: DB
-    sqlite: OpenedDb['raw']
+    dialect: DialectName
+    /** the raw SQLite connection (pragmas, EXPLAIN); not set on PostgreSQL: check `dialect` first */
+    sqlite: SQLite.Database
+    /** the PostgreSQL pool; undefined on SQLite */
+    pgPool: pg.Pool | undefined
   }
 }
 
 export interface BuildOptions {
   config: ServiceConfig
-  /** database file; defaults to tellup.sqlite in the data folder */
+  /** SQLite database file; defaults to tellup.sqlite in the data folder (unused with a database address) */
   dbFile?: string
   logger?: boolean
   /** where the log goes (stdout by default); tests read it */
@@ -68,11 +74,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: false,
   })
-  const opened = openDb(opts.dbFile ?? path.join(opts.config.dataDir, 'tellup.sqlite'), { syncFull: opts.config.syncFull })
-  await migrate(opened.db)
+  const opened = opts.config.databaseUrl
+    ? openPostgres(opts.config.databaseUrl, { poolSize: opts.config.databasePoolSize })
+    : openDb(opts.dbFile ?? path.join(opts.config.dataDir, 'tellup.sqlite'), { syncFull: opts.config.syncFull })
+  try {
+    await migrate(opened.db)
+  } catch (err) {
+    await opened.close()
+    throw err
+  }
   app.decorate('config', opts.config)
   app.decorate('db', opened.db)
-  app.decorate('sqlite', opened.raw)
+  app.decorate('dialect', opened.dialect)
+  app.decorate('sqlite', opened.raw as SQLite.Database)
+  app.decorate('pgPool', opened.pool)
   app.addHook('onClose', async () => opened.close())
 
   // The phone shell serves the app from its own origin. The API carries no cookies (the session

@@ -7,6 +7,10 @@ export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /** PostgreSQL address (postgres://…); null runs on the SQLite file in the data folder */
+  databaseUrl: string | null
+  /** PostgreSQL connections each process opens at most */
+  databasePoolSize: number
   /** folder with the built app, served at "/" */
   appDir: string | null
   demoPassword: string
@@ -77,6 +81,14 @@ function throttleSettings(off: boolean): ThrottleSettings {
   }
 }
 
+/** The database address: empty for SQLite; anything but a PostgreSQL address is refused at start. */
+function databaseUrlSetting(raw: string | undefined): string | null {
+  const url = (raw ?? '').trim()
+  if (url === '') return null
+  if (!/^postgres(ql)?:\/\/./i.test(url)) throw new Error('TELLUP_DATABASE_URL must be a postgres:// or postgresql:// address')
+  return url
+}
+
 /** A positive number setting; an empty, malformed or non-positive value takes the default. */
 function positive(raw: string | undefined, fallback: number): number {
   const n = Number(raw)
@@ -85,12 +97,21 @@ function positive(raw: string | undefined, fallback: number): number {
 
 const DEFAULT_DEMO_PASSWORD = 'tellup-demo'
 
+/**
+ * Connections per process unless set: about 20 for all the workers of an instance together
+ * (at least 2 each, at most 10), so a few instances stay inside a server's usual 100.
+ */
+export const defaultPoolSize = (workers: number) => Math.min(10, Math.max(2, Math.ceil(20 / workers)))
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const dataDir = path.resolve(env.TELLUP_DATA ?? './data')
+  const workers = Math.floor(positive(env.TELLUP_WORKERS, os.availableParallelism()))
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrlSetting(env.TELLUP_DATABASE_URL),
+    databasePoolSize: Math.floor(positive(env.TELLUP_DATABASE_POOL, defaultPoolSize(workers))),
     appDir: env.TELLUP_APP_DIR === '' ? null : path.resolve(env.TELLUP_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     demoPassword: env.TELLUP_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.TELLUP_SEED !== '0',
@@ -100,7 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
     sessionIdleDays: positive(env.TELLUP_SESSION_IDLE_DAYS, 90),
-    workers: Math.floor(positive(env.TELLUP_WORKERS, os.availableParallelism())),
+    workers,
     syncFull: env.TELLUP_SYNC_FULL === '1',
     mail: {
       transport: env.TELLUP_SMTP_URL ? 'smtp' : 'outbox',

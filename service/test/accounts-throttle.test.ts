@@ -1,42 +1,65 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
+import { freshTestDatabase } from './support/test-db.js'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ThrottleSettings } from '../src/config.js'
 import { THROTTLED, Throttle } from '../src/lib/throttle.js'
 import { LOGIN_REFUSED, loginDelayMs } from '../src/routes/user_api/login.js'
 
 describe('Throttle', () => {
-  it('blocks a key after its attempts until the window has passed, and keeps keys and limits apart', () => {
-    const db = new SQLite(':memory:')
-    db.exec('CREATE TABLE throttles (key TEXT PRIMARY KEY, count INTEGER NOT NULL, until INTEGER NOT NULL)')
-    let t = 1000
-    const th = new Throttle(db, 'one', { max: 2, windowMs: 500 }, () => t)
-    const other = new Throttle(db, 'two', { max: 1, windowMs: 500 }, () => t)
-    expect(th.hit('a')).toBe(1)
-    expect(th.blocked('a')).toBe(false)
-    expect(th.hit('a')).toBe(2)
-    expect(th.blocked('a')).toBe(true)
-    expect(th.blocked('b')).toBe(false)
-    expect(other.blocked('a')).toBe(false)
-    t += 499
-    expect(th.blocked('a')).toBe(true)
-    t += 1
-    expect(th.blocked('a')).toBe(false)
-    // a hit after the window starts a new one
-    expect(th.hit('a')).toBe(1)
-    th.hit('a')
-    th.reset('a')
-    expect(th.count('a')).toBe(0)
-    db.close()
+  it('blocks a key after its attempts until the window has passed, and keeps keys and limits apart', async () => {
+    const app = await testApp()
+    try {
+      let t = 1000
+      const th = new Throttle(app, 'one', { max: 2, windowMs: 500 }, () => t)
+      const other = new Throttle(app, 'two', { max: 1, windowMs: 500 }, () => t)
+      expect(await th.hit('a')).toBe(1)
+      expect(await th.blocked('a')).toBe(false)
+      expect(await th.hit('a')).toBe(2)
+      expect(await th.blocked('a')).toBe(true)
+      expect(await th.blocked('b')).toBe(false)
+      expect(await other.blocked('a')).toBe(false)
+      t += 499
+      expect(await th.blocked('a')).toBe(true)
+      t += 1
+      expect(await th.blocked('a')).toBe(false)
+      // a hit after the window starts a new one
+      expect(await th.hit('a')).toBe(1)
+      await th.hit('a')
+      await th.reset('a')
+      expect(await th.count('a')).toBe(0)
+    } finally {
+      await app.close()
+    }
   })
 
-  it('holds across two services sharing one database file, as worker processes do', async () => {
+  it('counts every hit when many land on one key at once', async () => {
+    const app = await testApp()
+    try {
+      const th = new Throttle(app, 'burst', { max: 1000, windowMs: 60_000 })
+      const answers = await Promise.all(Array.from({ length: 50 }, () => th.hit('k')))
+      expect(await th.count('k')).toBe(50)
+      expect([...answers].sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1))
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('holds across two services sharing one database, as worker processes and instances do', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-throttle-'))
-    const config = { ...loadConfig({}), dataDir: dir, appDir: null, seedDemo: false, throttle: limits({ loginPerAddress: { max: 4, windowMs: minute } }) }
+    const database = await freshTestDatabase()
+    const config = {
+      ...loadConfig({}),
+      dataDir: dir,
+      appDir: null,
+      seedDemo: false,
+      databaseUrl: database.url,
+      databasePoolSize: 2,
+      throttle: limits({ loginPerAddress: { max: 4, windowMs: minute } }),
+    }
     const file = path.join(dir, 'tellup.sqlite')
     const one = await buildApp({ config, dbFile: file })
     const two = await buildApp({ config, dbFile: file })
@@ -50,6 +73,7 @@ describe('Throttle', () => {
     } finally {
       await one.close()
       await two.close()
+      await database.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

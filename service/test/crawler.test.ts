@@ -124,11 +124,23 @@ describe('link-preview crawler route', () => {
   let port = 0
   let hits = 0
   let app: FastifyInstance
+  // answers to /slow wait here until the test lets them go (or a few seconds pass)
+  const heldSlow: Array<() => void> = []
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       hits++
       if (req.url === '/og') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OG_PAGE)
+      // answers once let go, so a crawl of it is still running when the next one arrives
+      else if (req.url === '/slow') {
+        let done = false
+        const answer = () => {
+          if (!done) res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OG_PAGE)
+          done = true
+        }
+        heldSlow.push(answer)
+        setTimeout(answer, 5000).unref()
+      }
       else if (req.url === '/latin1') res.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.from('<meta charset="iso-8859-1"><title>Caf\xe9</title>', 'latin1'))
       else res.writeHead(404).end()
     })
@@ -263,8 +275,13 @@ describe('link-preview crawler route', () => {
       expect(hits).toBe(before)
       // with one crawl in flight, a second at the same time ends without a preview
       const d = await addMember(limited)
-      const [first, second] = await Promise.all([id(c, '10.0.1.1'), id(d, '10.0.1.2')])
-      expect([first > 0, second > 0].sort()).toEqual([false, true])
+      const slow = `data=${encodeURIComponent(crawlerData(`see preview.test:${port}/slow`))}`
+      const slowId = async (member: Member, remoteAddress: string) => (await crawl(limited, slow, { member, remoteAddress })).json().id as number
+      const first = slowId(c, '10.0.1.1')
+      while (heldSlow.length === 0) await new Promise((r) => setTimeout(r, 10))
+      expect(await slowId(d, '10.0.1.2')).toBe(-1)
+      heldSlow.splice(0).forEach((answer) => answer())
+      expect(await first).toBeGreaterThan(0)
     } finally {
       await limited.close()
     }

@@ -2,15 +2,50 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
+import { freshTestDatabase } from './support/test-db.js'
 
-/** A service on a fresh in-memory database and a temporary data folder, without the demo seed. */
+export { onPostgres } from './support/test-db.js'
+
+/**
+ * A service on a fresh database and a temporary data folder, without the demo seed: in-memory
+ * SQLite, or with TELLUP_TEST_DB=postgres a database of its own on the run's PostgreSQL server.
+ */
 export async function testApp(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-test-'))
-  const config: ServiceConfig = { ...loadConfig({}), dataDir, appDir: null, seedDemo: false, ...overrides }
-  const app = await buildApp({ config, dbFile: ':memory:' })
-  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const database = await freshTestDatabase()
+  const config: ServiceConfig = { ...loadConfig({}), dataDir, appDir: null, seedDemo: false, databaseUrl: database.url, databasePoolSize: 4, ...overrides }
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ config, dbFile: ':memory:' })
+  } catch (err) {
+    await database.drop()
+    throw err
+  }
+  app.addHook('onClose', async () => {
+    await database.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
   await app.ready()
+  return app
+}
+
+/**
+ * buildApp on this run's database: the given SQLite file (or ':memory:'), or with
+ * TELLUP_TEST_DB=postgres a fresh copy of the template, dropped on close. Not yet ready, so
+ * callers may add routes.
+ */
+export async function buildTestApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const database = await freshTestDatabase()
+  const config = database.url ? { ...opts.config, databaseUrl: database.url, databasePoolSize: 4 } : opts.config
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ ...opts, config })
+  } catch (err) {
+    await database.drop()
+    throw err
+  }
+  app.addHook('onClose', async () => database.drop())
   return app
 }

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildApp } from '../src/app.js'
+import { buildTestApp } from './helpers.js'
 import { loadConfig } from '../src/config.js'
 
 describe('request logging', () => {
@@ -10,7 +10,7 @@ describe('request logging', () => {
     const lines: string[] = []
     const sink = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-log-'))
-    const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null, logLevel: 'info' }, dbFile: ':memory:', logger: true, logStream: sink })
+    const app = await buildTestApp({ config: { ...loadConfig({}), dataDir, appDir: null, logLevel: 'info' }, dbFile: ':memory:', logger: true, logStream: sink })
     await app.inject({ url: '/web_service/user_api/login.php?email=demo&password=secret123' })
     await app.inject({ url: '/set_session.php?user_id=1&sess_token=tok-very-secret-123456' })
     await app.inject({ url: '/web_service/uploads/%' })
@@ -24,7 +24,7 @@ describe('request logging', () => {
 
   it('answers an unreadable address with a refused envelope', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-log-'))
-    const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null }, dbFile: ':memory:' })
+    const app = await buildTestApp({ config: { ...loadConfig({}), dataDir, appDir: null }, dbFile: ':memory:' })
     const res = await app.inject({ url: '/web_service/uploads/%' })
     expect(res.json()).toMatchObject({ success: 0 })
     await app.close()
@@ -35,7 +35,7 @@ describe('request logging', () => {
 describe('calls from the phone shell', () => {
   it('lets another origin call the API without credentials and answers preflights', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-cors-'))
-    const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null }, dbFile: ':memory:' })
+    const app = await buildTestApp({ config: { ...loadConfig({}), dataDir, appDir: null }, dbFile: ':memory:' })
     const pre = await app.inject({ method: 'OPTIONS', url: '/web_service/user_api/login.php', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } })
     expect(pre.statusCode).toBe(204)
     expect(pre.headers['access-control-allow-origin']).toBe('*')

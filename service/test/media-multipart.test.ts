@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
+import { buildTestApp } from './helpers.js'
 import { loadConfig } from '../src/config.js'
 import { ok } from '../src/lib/envelope.js'
 import { receiveUpload, type ReceivedUpload } from '../src/lib/media.js'
@@ -20,7 +20,7 @@ const seenTemp: string[] = []
 /** The real app (its multipart settings and error handler) with two probe routes. */
 async function appWithProbe(): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-mp-'))
-  const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null, seedDemo: false }, dbFile: ':memory:' })
+  const app = await buildTestApp({ config: { ...loadConfig({}), dataDir, appDir: null, seedDemo: false }, dbFile: ':memory:' })
   const answer = (up: ReceivedUpload) => {
     if (up.file) seenTemp.push(up.file.path)
     const onDisk = up.file && fs.readFileSync(up.file.path)

@@ -1,6 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { testApp } from './helpers.js'
 import { addMember, approve, call, follow, textPost, type Member } from './feed-fixtures.js'
 import { sendVoicemail } from './voicemail-fixtures.js'
@@ -228,11 +229,20 @@ describe('get_notifications and notification_status', () => {
     expect(res.json()).toMatchObject({ data: { user: { new_notifications: 1 } } })
   })
 
-  it('counts unseen notifications from the index alone', () => {
-    const plan = app.sqlite
-      .prepare(`EXPLAIN QUERY PLAN SELECT count(*) AS n FROM notifications WHERE user_id = ? AND seen = 0 AND hidden = 0`)
-      .all(1) as { detail: string }[]
-    expect(plan.map((r) => r.detail).join(' ')).toMatch(/USING COVERING INDEX notifications_unseen/)
+  it('counts unseen notifications from the index alone', async () => {
+    const count = 'SELECT count(*) AS n FROM notifications WHERE user_id = 1 AND seen = 0 AND hidden = 0'
+    if (app.dialect === 'sqlite') {
+      const plan = app.sqlite!.prepare(`EXPLAIN QUERY PLAN ${count}`).all() as { detail: string }[]
+      expect(plan.map((r) => r.detail).join(' ')).toMatch(/USING COVERING INDEX notifications_unseen/)
+      return
+    }
+    // an empty table is read whole whatever its indexes: ask for the plan an index allows
+    const plan = await app.db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+      await sql`SET LOCAL enable_bitmapscan = off`.execute(trx)
+      return (await sql.raw<{ 'QUERY PLAN': string }>(`EXPLAIN ${count}`).execute(trx)).rows
+    })
+    expect(plan.map((r) => r['QUERY PLAN']).join(' ')).toMatch(/Index Only Scan using notifications_unseen/)
   })
 })
 

@@ -49,6 +49,20 @@ describe('like_post', () => {
     ])
   })
 
+  it('answers every one of a burst of the same member’s likes and keeps the count equal to the likes', async () => {
+    const author = await addMember(app)
+    const fans = [await addMember(app), await addMember(app), await addMember(app)]
+    const post = await textPost(app, author, 'tap tap')
+    // each fan taps several times at once, as a phone on a slow network may send them
+    const answers = await Promise.all(fans.flatMap((f) => Array.from({ length: 6 }, () => call(app, f, 'post_api/like_post.php', { post_id: post.post_id }))))
+    expect(answers.every((a) => a.success === 1)).toBe(true)
+    const likes = await app.db.selectFrom('likes').select('user_id').where('post_id', '=', post.post_id).execute()
+    const row = await app.db.selectFrom('posts').select('likes_count').where('post_id', '=', post.post_id).executeTakeFirstOrThrow()
+    expect(row.likes_count).toBe(likes.length)
+    const [seen] = await feed(app, author)
+    expect(seen.likes_count).toBe(likes.length)
+  })
+
   it('refuses unknown posts and malformed ids', async () => {
     const m = await addMember(app)
     expect(await call(app, m, 'post_api/like_post.php', { post_id: 424242 })).toMatchObject({ success: 0 })

@@ -85,6 +85,29 @@ describe('search terms', () => {
     expect((res.data.posts as { post_id: number }[]).map((p) => byText.get(p.post_id)).sort()).toEqual([...texts].sort())
   })
 
+  it.each([
+    ['accents either way', 'Café crème à Lyon', ['CAFE', 'creme', 'lyón']],
+    ['Greek and Cyrillic in any case', 'Καλημέρα Москва', ['ΚΑΛΗΜΈΡΑ', 'καλημέρα', 'МОСКВА']],
+    ['words joined by punctuation', 'well-known e-mail:x@y.example 12.5km', ['known', 'mail', 'example', '5km']],
+  ])('matches whole words of %s', async (_label, text, terms) => {
+    const me = await addMember(app)
+    const post = await textPost(app, me, text)
+    await textPost(app, me, 'nothing to see')
+    for (const term of terms) expect(await search(me, term), term).toEqual([post.post_id])
+    // whole words only: the start of one is not enough for a post
+    expect(await search(me, terms[0].slice(0, 2))).toEqual([])
+  })
+
+  it('finds members and groups by the beginnings of the words of their names, accents and case aside', async () => {
+    const me = await addMember(app)
+    const ines = await addMember(app, { username: 'ines_laurent' })
+    await app.db.updateTable('users').set({ fullname: 'Inès Laurent' }).where('user_id', '=', ines.user_id).execute()
+    const g = (await call(app, ines, 'post_groups/create_group.php', { group_name: 'Évora Walkers' })).data.group as { group_id: number }
+    for (const term of ['ines', 'INÈS', 'laur', 'lau ine']) expect(await people(me, term), term).toEqual([ines.user_id])
+    expect(await people(me, 'inesx')).toEqual([])
+    for (const term of ['evo', 'ÉVORA walk']) expect((await groups(me, term)).map((x) => x.group_id), term).toEqual([g.group_id])
+  })
+
   it('refuses an empty or overlong term in every section', async () => {
     const me = await addMember(app)
     for (const term of ['', '   ', 'x'.repeat(10_000)]) {
@@ -126,5 +149,12 @@ describe('get_keywords', () => {
     expect(got.slice(2).sort()).toEqual(['Lena Marsh', 'Sam Mariner'])
     expect(got).not.toContain('#marsupial')
     expect(await keywordsFor(me, '"')).toEqual([])
+  })
+
+  it('reads a hashtag beginning as text, an underscore included', async () => {
+    const me = await addMember(app)
+    await textPost(app, me, 'one #snow_day and #snowxday and #snowfall')
+    expect(await keywordsFor(me, 'snow_')).toEqual(['#snow_day'])
+    expect(await keywordsFor(me, '#snow')).toEqual(['#snow_day', '#snowfall', '#snowxday'])
   })
 })

@@ -37,14 +37,14 @@ async function upload(m: Member, file: { data: Buffer; name: string; type: strin
 const notified = (m: Member) => app.db.selectFrom('notifications').select(['type', 'post_id']).where('user_id', '=', m.user_id).execute()
 
 describe('submit_post without a file', () => {
-  it('stores lone surrogates of a JSON body as the replacement character, keeping real pairs', async () => {
+  it('stores lone surrogates and NULs of a JSON body as the replacement character, keeping real pairs', async () => {
     const me = await addMember(app)
     // JSON.stringify writes lone surrogates as \\u escapes, as a broken client would send them
-    const payload = JSON.stringify({ user_id: me.user_id, sess_token: me.token, media_type: 0, description: 'a\ud800b \udc00c \ud83d\ude00' })
+    const payload = JSON.stringify({ user_id: me.user_id, sess_token: me.token, media_type: 0, description: 'a\ud800b \udc00c \ud83d\ude00 d\u0000e' })
     const res = await app.inject({ method: 'POST', url: '/web_service/post_api/submit_post.php', payload, headers: { 'content-type': 'application/json' } })
     expect(res.json().success).toBe(1)
     const row = await app.db.selectFrom('posts').select('description').where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
-    expect(row.description).toBe('a\ufffdb \ufffdc \u{1f600}')
+    expect(row.description).toBe('a\ufffdb \ufffdc \u{1f600} d\ufffde')
     expect(Buffer.from(row.description, 'utf8').toString('utf8')).toBe(row.description)
   })
 

@@ -145,6 +145,22 @@ describe('voice-mail boxes', () => {
     expect(uploads()).toEqual([])
   })
 
+  it('removes a shared file when its last copies are deleted at the same moment', async () => {
+    const [a, b, c] = [await addMember(app), await addMember(app), await addMember(app)]
+    // the two deletions meet only now and then: several rounds give them the chance
+    for (let round = 0; round < 12; round++) {
+      await sendVoicemail(app, a, { target_user_ids: `${b.user_id}, ${c.user_id}` })
+      for (const x of await box(a, 'sent')) await call(app, a, 'chat_api/delete_voicemail.php', { voicemail_id: x.voicemail_id })
+      const [[fromB], [fromC]] = [await box(b, 'inbox'), await box(c, 'inbox')]
+      await Promise.all([
+        call(app, b, 'chat_api/delete_voicemail.php', { voicemail_id: fromB.voicemail_id }),
+        call(app, c, 'chat_api/delete_voicemail.php', { voicemail_id: fromC.voicemail_id }),
+      ])
+      expect(await app.db.selectFrom('voicemails').select('voicemail_id').execute()).toEqual([])
+      expect(uploads(), `round ${round}`).toEqual([])
+    }
+  })
+
   it('lets nobody read, save or delete another member’s copy', async () => {
     const [a, b, eve] = [await addMember(app), await addMember(app), await addMember(app)]
     await sendVoicemail(app, a, { target_user_id: b.user_id })

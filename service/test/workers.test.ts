@@ -4,9 +4,11 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { freshTestDatabase, type TestDatabase } from './support/test-db.js'
 
-// The real service with two worker processes over one database file: concurrent writes from
-// both must all be kept, and every counter must match its rows.
+// The real service with two worker processes over one database (the SQLite file, or the run's
+// PostgreSQL): concurrent writes from both must all be kept, and every counter must match its rows.
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -26,16 +28,37 @@ interface Me {
 describe('two worker processes', () => {
   let child: ChildProcess
   let dataDir: string
+  let database: TestDatabase
   let base: string
   let log = ''
 
+  /** Reads the service's database from outside the service. */
+  async function read<T>(text: string): Promise<T[]> {
+    if (database.url) {
+      const client = new pg.Client({ connectionString: database.url, types: { getTypeParser: () => (v: string) => (/^-?\d+$/.test(v) ? Number(v) : v) } as unknown as pg.CustomTypesConfig })
+      await client.connect()
+      try {
+        return (await client.query(text)).rows as T[]
+      } finally {
+        await client.end()
+      }
+    }
+    const db = new SQLite(path.join(dataDir, 'tellup.sqlite'), { readonly: true })
+    try {
+      return db.prepare(text).all() as T[]
+    } finally {
+      db.close()
+    }
+  }
+
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-workers-'))
+    database = await freshTestDatabase()
     const port = await freePort()
     base = `http://127.0.0.1:${port}/web_service/`
     child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: new URL('..', import.meta.url).pathname,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TELLUP_DATA: dataDir, TELLUP_SEED: '0', TELLUP_WORKERS: '2', TELLUP_APP_DIR: '', TELLUP_LOG_LEVEL: 'info' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TELLUP_DATA: dataDir, TELLUP_SEED: '0', TELLUP_WORKERS: '2', TELLUP_APP_DIR: '', TELLUP_LOG_LEVEL: 'info', TELLUP_DATABASE_URL: database.url ?? '', TELLUP_DATABASE_POOL: '4' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', (d) => (log += d))
@@ -54,6 +77,7 @@ describe('two worker processes', () => {
       await Promise.race([done, new Promise((r) => setTimeout(r, 5000))])
       if (child.exitCode === null) child.kill('SIGKILL')
     }
+    await database.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -94,18 +118,16 @@ describe('two worker processes', () => {
     )
     for (const l of likes) expect(l.success).toBe(1)
 
-    const db = new SQLite(path.join(dataDir, 'tellup.sqlite'), { readonly: true })
-    try {
-      const stored = db.prepare('SELECT post_id FROM posts').all() as { post_id: number }[]
-      expect(new Set(stored.map((r) => r.post_id))).toEqual(new Set(postIds))
-      const counts = db.prepare('SELECT user_id, posts_count FROM users').all() as { user_id: number; posts_count: number }[]
-      for (const c of counts) expect(c.posts_count).toBe(POSTS_EACH)
-      expect((db.prepare('SELECT count(*) AS n FROM likes').get() as { n: number }).n).toBe(members.length * POSTS_EACH)
-      const mismatched = db.prepare('SELECT p.post_id FROM posts p WHERE p.likes_count != (SELECT count(*) FROM likes l WHERE l.post_id = p.post_id) OR p.likes_count != 1').all()
-      expect(mismatched).toEqual([])
-    } finally {
-      db.close()
-    }
+    const stored = await read<{ post_id: number }>('SELECT post_id FROM posts')
+    expect(new Set(stored.map((r) => r.post_id))).toEqual(new Set(postIds))
+    const counts = await read<{ user_id: number; posts_count: number }>('SELECT user_id, posts_count FROM users')
+    expect(counts).toHaveLength(members.length)
+    for (const c of counts) expect(c.posts_count).toBe(POSTS_EACH)
+    expect((await read<{ n: number }>('SELECT count(*) AS n FROM likes'))[0]!.n).toBe(members.length * POSTS_EACH)
+    const mismatched = await read('SELECT p.post_id FROM posts p WHERE p.likes_count != (SELECT count(*) FROM likes l WHERE l.post_id = p.post_id) OR p.likes_count != 1')
+    expect(mismatched).toEqual([])
+    // the service wrote to the database this run asked for, not a file of its own
+    expect(fs.existsSync(path.join(dataDir, 'tellup.sqlite'))).toBe(database.url === null)
     // both workers answered
     const pids = new Set([...log.matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => m[1]))
     expect(pids.size).toBe(2)

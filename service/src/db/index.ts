@@ -3,15 +3,26 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
+import pg from 'pg'
+import { PortablePostgresDialect, type DialectName } from './dialect.js'
 import type { Database } from './schema.js'
 
 export type DB = Kysely<Database>
+export type { DialectName } from './dialect.js'
 
 export interface OpenedDb {
   db: DB
-  /** the raw connection, for the few statements Kysely cannot express (pragmas, EXPLAIN) */
-  raw: SQLite.Database
+  dialect: DialectName
+  /** SQLite only: the raw connection, for the few statements Kysely cannot express (pragmas, EXPLAIN) */
+  raw?: SQLite.Database
+  /** PostgreSQL only: the connection pool, for the fixed statements of the busiest reads */
+  pool?: pg.Pool
   close(): Promise<void>
+}
+
+export interface OpenedSqlite extends OpenedDb {
+  dialect: 'sqlite'
+  raw: SQLite.Database
 }
 
 /**
@@ -20,7 +31,7 @@ export interface OpenedDb {
  * busy timeout for its turn. synchronous = NORMAL survives a killed process; only `syncFull`
  * (FULL) also keeps the last commits through a power loss.
  */
-export function openDb(file: string, opts: { syncFull?: boolean } = {}): OpenedDb {
+export function openDb(file: string, opts: { syncFull?: boolean } = {}): OpenedSqlite {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new SQLite(file)
   raw.pragma('journal_mode = WAL')
@@ -28,7 +39,40 @@ export function openDb(file: string, opts: { syncFull?: boolean } = {}): OpenedD
   raw.pragma('busy_timeout = 5000')
   raw.pragma(opts.syncFull ? 'synchronous = FULL' : 'synchronous = NORMAL')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
-  return { db, raw, close: () => db.destroy() }
+  return { db, dialect: 'sqlite', raw, close: () => db.destroy() }
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+const BOOL = 16
+
+// Answers keep SQLite's types: counts, sums and ids are numbers (not the strings pg gives for
+// 8-byte integers and numerics), and a comparison selected as a column is 1 or 0.
+const sqliteLikeTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v)
+      if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0)
+    }
+    return pg.types.getTypeParser(oid, format)
+  },
+} as unknown as pg.CustomTypesConfig
+
+export const DEFAULT_POOL_SIZE = 10
+
+/** Opens a PostgreSQL database through a pool of `poolSize` connections. */
+export function openPostgres(url: string, opts: { poolSize?: number } = {}): OpenedDb {
+  // Short reads never gain from compiling a query, and the compiling alone can take a second
+  // on the larger ones; server settings given in the address's `options` still come after.
+  const address = new URL(url)
+  const given = address.searchParams.get('options')
+  address.searchParams.delete('options')
+  const options = ['-c jit=off', given].filter(Boolean).join(' ')
+  const pool = new pg.Pool({ connectionString: address.toString(), options, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types: sqliteLikeTypes })
+  // an idle connection that the server dropped must not bring the process down
+  pool.on('error', () => undefined)
+  const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool }) })
+  return { db, dialect: 'postgres', pool, close: () => db.destroy() }
 }
 
 const STATEMENT_CACHE_SIZE = 500

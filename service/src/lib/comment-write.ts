@@ -67,7 +67,7 @@ export async function mentionedMembers(app: FastifyInstance, authorId: number, t
   const rows = await app.db
     .selectFrom('users')
     .select('user_id')
-    .where(sql<boolean>`username COLLATE NOCASE IN (${sql.join(handles)})`)
+    .where(sql<boolean>`lower(username) IN (${sql.join(handles.map((h) => sql`lower(${h})`))})`)
     .execute()
   return rows.map((r) => r.user_id).filter((i) => i !== authorId)
 }
@@ -83,7 +83,10 @@ export async function storeCommentMentions(app: FastifyInstance, c: { comment_id
   )
   await app.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('comment_mentions').where('comment_id', '=', c.comment_id).execute()
-    if (ids.length) await trx.insertInto('comment_mentions').values(ids.map((user_id) => ({ comment_id: c.comment_id, user_id }))).execute()
+    if (ids.length) {
+      // an edit of the same comment at the same moment may have stored them already
+      await trx.insertInto('comment_mentions').values(ids.map((user_id) => ({ comment_id: c.comment_id, user_id }))).onConflict((oc) => oc.doNothing()).execute()
+    }
   })
   for (const uid of ids) {
     if (before.has(uid)) continue

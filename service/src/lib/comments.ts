@@ -50,7 +50,7 @@ type JoinedRow = CommentRow & Pick<UserListRow, 'fullname' | 'username' | 'profi
 async function joinedRows(app: FastifyInstance, viewerId: number, where: RawBuilder<boolean>): Promise<JoinedRow[]> {
   const res = await sql<JoinedRow>`
     SELECT c.*, u.fullname, u.username, u.profile_photo, u.is_verified,
-      EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.comment_id AND l.user_id = ${viewerId}) AS liked
+      CAST(EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.comment_id AND l.user_id = ${viewerId}) AS INTEGER) AS liked
     FROM comments c JOIN users u ON u.user_id = c.user_id
     WHERE ${where} AND NOT ${blockedBetween(viewerId, sql.ref('c.user_id'))}
     ORDER BY c.comment_id`.execute(app.db)
@@ -174,10 +174,10 @@ export async function removeCommentFiles(app: FastifyInstance, rows: Pick<Commen
 /** Deletes a comment with its replies, and their files; counters and notifications follow by trigger. */
 export async function deleteComment(app: FastifyInstance, comment: CommentRow): Promise<void> {
   const gone = await app.db.transaction().execute(async (trx) => {
+    // the replies deleted are the ones whose files go, even one written a moment ago
     const replies = comment.parent_comment_id === 0
-      ? await trx.selectFrom('comments').select(['comment_id', 'comment_type', 'comment']).where('parent_comment_id', '=', comment.comment_id).execute()
+      ? await trx.deleteFrom('comments').where('parent_comment_id', '=', comment.comment_id).returning(['comment_id', 'comment_type', 'comment']).execute()
       : []
-    if (replies.length) await trx.deleteFrom('comments').where('parent_comment_id', '=', comment.comment_id).execute()
     await trx.deleteFrom('comments').where('comment_id', '=', comment.comment_id).execute()
     return [...replies, comment]
   })

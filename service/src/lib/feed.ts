@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import { authorVisible, blockedBetween, isBlockedEither } from './social.js'
 import type { PostRow } from './posts.js'
-import { outsideTransaction, pluckStatement } from './statements.js'
+import { fixedColumn } from './statements.js'
+import { onPostgres, textOrder } from './dialect.js'
 
 /** Posts per feed page; a shorter page tells the app the feed has ended. */
 export const FEED_PAGE = 9
@@ -52,6 +53,8 @@ const BOUND_AUTHORS = 12
 /**
  * A repost's content is visible (the rule of contentVisible). Few rows are reposts, so the
  * viewer's block and follow rows are looked up by key for each one instead of building lists.
+ * The OFFSET keeps PostgreSQL from hashing the subquery over every post (it cannot know how
+ * few candidates the date bound leaves); SQLite plans it per row either way.
  */
 const contentVisibleSql = (alias: string) => `(${alias}.org_post_id = 0 OR EXISTS (
     SELECT 1 FROM posts o JOIN users ou ON ou.user_id = o.user_id
@@ -60,7 +63,8 @@ const contentVisibleSql = (alias: string) => `(${alias}.org_post_id = 0 OR EXIST
         NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = $viewer AND b.blocked_id = ou.user_id)
         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ou.user_id AND b.blocked_id = $viewer)
         AND (ou.is_private = 0
-          OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $viewer AND f.followee_id = ou.user_id AND f.status = 1))))))`
+          OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $viewer AND f.followee_id = ou.user_id AND f.status = 1))))
+    LIMIT 1 OFFSET 0))`
 
 /**
  * Home: the member's own posts and those of approved followees, newest first. Any one author's
@@ -77,7 +81,7 @@ export const HOME_FEED_SQL = `
     followed(uid) AS MATERIALIZED (
       SELECT followee_id FROM follows WHERE follower_id = $viewer AND status = 1),
     authors(uid) AS MATERIALIZED (
-      SELECT uid FROM followed WHERE uid NOT IN hidden UNION SELECT $viewer),
+      SELECT uid FROM followed WHERE uid NOT IN (SELECT uid FROM hidden) UNION SELECT $viewer),
     prolific(uid) AS (
       SELECT a.uid FROM authors a JOIN users u ON u.user_id = a.uid ORDER BY u.posts_count DESC LIMIT ${BOUND_AUTHORS}),
     bound(d) AS (
@@ -98,7 +102,7 @@ export const homeFeedParams = (viewerId: number, page: number, now = nowSec()) =
 })
 
 export function homeFeedIds(app: FastifyInstance, viewerId: number, page: number): Promise<number[]> {
-  return outsideTransaction(app, () => pluckStatement(app, HOME_FEED_SQL).all(homeFeedParams(viewerId, page)) as number[])
+  return fixedColumn<number>(app, HOME_FEED_SQL, homeFeedParams(viewerId, page))
 }
 
 /** One member's posts outside groups, optionally of one kind; the caller checks the viewer may see the member. */
@@ -129,7 +133,8 @@ export function browseFeedIds(app: FastifyInstance, viewerId: number, page: numb
   const now = nowSec()
   return ids(
     app,
-    sql<{ post_id: number }>`SELECT q.post_id FROM posts q INDEXED BY posts_recent_media
+    // the index hint is SQLite's own syntax; PostgreSQL plans without it
+    sql<{ post_id: number }>`SELECT q.post_id FROM posts q ${onPostgres(app) ? sql`` : sql`INDEXED BY posts_recent_media`}
       WHERE q.media_type IN (1, 2, 3) AND q.org_post_id = 0 AND q.group_id = 0 AND ${rowVisible(viewerId, now, 'q')}
       ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
   )
@@ -167,6 +172,6 @@ export async function trendingHashtags(app: FastifyInstance, viewerId: number, d
   const res = await sql<{ hashtag: string; count: number }>`
     SELECT h.tag AS hashtag, count(*) AS count FROM post_hashtags h JOIN posts q ON q.post_id = h.post_id
     WHERE h.post_date > ${now - days * 86400} AND ${rowVisible(viewerId, now, 'q')}
-    GROUP BY h.tag ORDER BY count DESC, h.tag LIMIT ${limit}`.execute(app.db)
+    GROUP BY h.tag ORDER BY count DESC, ${textOrder(app, sql.ref('h.tag'))} LIMIT ${limit}`.execute(app.db)
   return res.rows
 }

@@ -18,18 +18,31 @@ const REQUESTED: FollowOutcome = { now_followed: 0, request_status: 1 }
  */
 export async function followMember(app: FastifyInstance, followerId: number, target: { user_id: number; is_private: number }): Promise<FollowOutcome> {
   const { outcome, changed } = await app.db.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom('follows')
-      .select(['follow_id', 'status', 'request_status'])
-      .where('follower_id', '=', followerId)
-      .where('followee_id', '=', target.user_id)
-      .executeTakeFirst()
-    if (existing?.status === 1) return { outcome: FOLLOWED, changed: false }
-    if (existing?.request_status === 1) return { outcome: REQUESTED, changed: false }
+    const current = () =>
+      trx
+        .selectFrom('follows')
+        .select(['follow_id', 'status', 'request_status'])
+        .where('follower_id', '=', followerId)
+        .where('followee_id', '=', target.user_id)
+        .executeTakeFirst()
+    const unchanged = (row: { status: number; request_status: number } | undefined) =>
+      row?.status === 1 ? { outcome: FOLLOWED, changed: false } : row?.request_status === 1 ? { outcome: REQUESTED, changed: false } : undefined
+    const existing = await current()
+    const same = unchanged(existing)
+    if (same) return same
     const approved = target.is_private ? 0 : 1
     const values = { status: approved, request_status: approved ? 0 : 1, created_at: now() }
-    if (existing) await trx.updateTable('follows').set(values).where('follow_id', '=', existing.follow_id).execute()
-    else await trx.insertInto('follows').values({ follower_id: followerId, followee_id: target.user_id, ...values }).execute()
+    if (existing) {
+      await trx.updateTable('follows').set(values).where('follow_id', '=', existing.follow_id).execute()
+    } else {
+      const added = await trx
+        .insertInto('follows')
+        .values({ follower_id: followerId, followee_id: target.user_id, ...values })
+        .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+        .executeTakeFirst()
+      // the same follow from another request landed meanwhile: it stands, told once
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return unchanged(await current()) ?? { outcome: approved ? FOLLOWED : REQUESTED, changed: false }
+    }
     return { outcome: approved ? FOLLOWED : REQUESTED, changed: true }
   })
   if (changed) {

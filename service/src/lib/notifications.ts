@@ -4,6 +4,7 @@ import { rowVisible } from './feed.js'
 import { notifTypeOf } from './notification-types.js'
 import { blockedBetween } from './social.js'
 import { MEMBER as GROUP_MEMBER } from './groups.js'
+import { onPostgres } from './dialect.js'
 
 /** Notifications per page; a shorter page tells the app the list has ended. */
 export const NOTIFICATION_PAGE = 9
@@ -46,13 +47,15 @@ interface Row {
  * see (gone, expired, private to them, by a blocked author, or in a group they are not in), and
  * those whose comment is gone.
  */
-export function notificationPageQuery(userId: number, page: number, now = Math.floor(Date.now() / 1000)) {
+export function notificationPageQuery(userId: number, page: number, now = Math.floor(Date.now() / 1000), postgres = false) {
+  // SQLite's CROSS JOIN fixes the join order; PostgreSQL has no such join with a condition
+  const actorJoin = postgres ? sql`JOIN` : sql`CROSS JOIN`
   return sql<Row>`
     SELECT n.notification_id, n.type, n.actor_id, n.post_id, n.comment_id, n.seen, n.created_at,
       u.fullname, u.profile_photo, u.is_verified, p.media_type, c.comment, c.comment_type
     FROM notifications n
     -- the member's notifications are read newest first from notifications_page; the actor after
-    CROSS JOIN users u ON u.user_id = n.actor_id
+    ${actorJoin} users u ON u.user_id = n.actor_id
     LEFT JOIN posts p ON p.post_id = n.post_id
     LEFT JOIN comments c ON c.comment_id = n.comment_id
     WHERE n.user_id = ${userId} AND n.hidden = 0
@@ -67,7 +70,7 @@ export function notificationPageQuery(userId: number, page: number, now = Math.f
 }
 
 export async function notificationPage(app: FastifyInstance, userId: number, page: number): Promise<NotificationRecord[]> {
-  const rows = await notificationPageQuery(userId, page).execute(app.db)
+  const rows = await notificationPageQuery(userId, page, undefined, onPostgres(app)).execute(app.db)
   return rows.rows.map((r) => {
     const notif_type = notifTypeOf(r.type)
     return {

@@ -3,18 +3,19 @@ import { Refusal } from './envelope.js'
 
 export type Params = Record<string, string>
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+// lone surrogates, and NUL, which PostgreSQL text cannot hold
+const UNSTORABLE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\0/g
 
-/** The text with every lone surrogate replaced by U+FFFD (what a UTF-8 encoder would write). */
+/** The text with every lone surrogate (and NUL) replaced by U+FFFD, as a UTF-8 encoder would write it. */
 export function wellFormed(s: string): string {
-  return /[\uD800-\uDFFF]/.test(s) ? s.replace(LONE_SURROGATE, '\uFFFD') : s
+  return /[\uD800-\uDFFF\0]/.test(s) ? s.replace(UNSTORABLE, '\uFFFD') : s
 }
 
 /**
  * The client sends the same fields in the query, a form body, a JSON body or multipart parts,
  * depending on the request style; handlers read them from one merged record (body wins).
  * Repeated keys keep the first value; non-text values are ignored. A lone surrogate (JSON can
- * carry one) becomes U+FFFD, so only well-formed text reaches the database.
+ * carry one) or a NUL becomes U+FFFD, so only text every database stores reaches it.
  */
 export function readParams(req: FastifyRequest): Params {
   const out: Params = {}

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js'
 import type { UserRow } from './session.js'
 import { USER_LIST_COLUMNS, type UserListRow } from './users.js'
 import { blockedBetween } from './social.js'
+import { textOrder } from './dialect.js'
 
 // The member lists of discovery, search and profiles. Members with a block between them and
 // the asking member never appear in them.
@@ -44,8 +45,11 @@ export async function nearby(app: FastifyInstance, me: UserRow): Promise<UserLis
   if (me.lat !== null && me.lng !== null) {
     const dLat = NEARBY_KM / 111
     const dLng = NEARBY_KM / (111 * Math.max(0.01, Math.cos((me.lat * Math.PI) / 180)))
-    const km = sql<number>`6371 * 2 * asin(sqrt(pow(sin(radians(lat - ${me.lat}) / 2), 2)
-      + cos(radians(${me.lat})) * cos(radians(lat)) * pow(sin(radians(lng - ${me.lng}) / 2), 2)))`
+    // the member's position as a double: PostgreSQL would otherwise take a bound value as the column's type
+    const myLat = sql`CAST(${me.lat} AS DOUBLE PRECISION)`
+    const myLng = sql`CAST(${me.lng} AS DOUBLE PRECISION)`
+    const km = sql<number>`6371 * 2 * asin(sqrt(pow(sin(radians(lat - ${myLat}) / 2), 2)
+      + cos(radians(${myLat})) * cos(radians(lat)) * pow(sin(radians(lng - ${myLng}) / 2), 2)))`
     const rows = await others(app, me.user_id)
       .where('lat', 'is not', null)
       .where('lng', 'is not', null)
@@ -63,7 +67,7 @@ export async function nearby(app: FastifyInstance, me: UserRow): Promise<UserLis
   const place = me.location.trim()
   if (place === '') return []
   return others(app, me.user_id)
-    .where(sql<boolean>`trim(location) = ${place} COLLATE NOCASE`)
+    .where(sql<boolean>`lower(trim(location)) = lower(${place})`)
     .orderBy('followers_count', 'desc')
     .orderBy('user_id')
     .limit(DISCOVERY_LIMIT)
@@ -79,7 +83,7 @@ export function fellows(app: FastifyInstance, me: number) {
         eb.exists(eb.selectFrom('follows').select('follow_id').where('follower_id', '=', me).whereRef('followee_id', '=', 'users.user_id').where('status', '=', 1)),
       ]),
     )
-    .orderBy(sql`username COLLATE NOCASE`)
+    .orderBy(textOrder(app, sql`lower(username)`))
     .limit(5000)
     .execute()
 }

@@ -16,7 +16,7 @@ export async function editPostText(app: FastifyInstance, post: PostRow, text: st
         await app.db
           .selectFrom('users')
           .select('user_id')
-          .where(sql<boolean>`username COLLATE NOCASE IN (${sql.join(handles)})`)
+          .where(sql<boolean>`lower(username) IN (${sql.join(handles.map((h) => sql`lower(${h})`))})`)
           .execute()
       )
         .map((r) => r.user_id)

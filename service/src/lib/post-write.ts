@@ -32,7 +32,7 @@ async function mentionedIds(app: FastifyInstance, authorId: number, text: string
   const rows = await app.db
     .selectFrom('users')
     .select('user_id')
-    .where(sql<boolean>`username COLLATE NOCASE IN (${sql.join(handles)})`)
+    .where(sql<boolean>`lower(username) IN (${sql.join(handles.map((h) => sql`lower(${h})`))})`)
     .execute()
   return rows.map((r) => r.user_id).filter((i) => i !== authorId)
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { PostsTable } from '../db/tables/posts.js'
 import type { UserListItem, ViewerFlags } from './users.js'
-import { outsideTransaction, rawStatement } from './statements.js'
+import { fixedArrays } from './statements.js'
 import { waveformOf } from './media/voice.js'
 
 export type PostRow = Selectable<PostsTable>
@@ -40,7 +40,7 @@ export const pageSql = (n: number) => `
     a.fullname, a.username, a.profile_photo, a.is_verified, a.is_private,
     oa.user_id, oa.fullname, oa.username, oa.profile_photo, oa.is_verified,
     f.status, f.request_status,
-    EXISTS (SELECT 1 FROM likes l WHERE $viewer > 0 AND l.post_id = r.post_id AND l.user_id = $viewer),
+    CAST(EXISTS (SELECT 1 FROM likes l WHERE $viewer > 0 AND l.post_id = r.post_id AND l.user_id = $viewer) AS INTEGER),
     c.waveform, c.media_rendition
   FROM posts r
   JOIN posts c ON c.post_id = (CASE WHEN r.org_post_id > 0 THEN r.org_post_id ELSE r.post_id END)
@@ -63,7 +63,7 @@ export const peopleSql = (tagged: number, liked: number) => `
     SELECT 1, post_id, user_id, ord FROM (
       SELECT post_id, user_id, -created_at AS ord,
         row_number() OVER (PARTITION BY post_id ORDER BY created_at DESC, user_id) AS n
-      FROM likes WHERE post_id IN (${placeholders(liked)})) WHERE n <= ${LIKED_PEOPLE_LIMIT}
+      FROM likes WHERE post_id IN (${placeholders(liked)})) ranked WHERE n <= ${LIKED_PEOPLE_LIMIT}
   ) s JOIN users u ON u.user_id = s.user_id
   LEFT JOIN follows f ON $viewer > 0 AND f.follower_id = $viewer AND f.followee_id = u.user_id
   WHERE u.user_id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = $viewer
@@ -73,10 +73,10 @@ export const peopleSql = (tagged: number, liked: number) => `
 type Cell = number | string | null
 
 /** People lists per post id: tags by content post, likers by row. */
-function peopleOf(app: FastifyInstance, viewerId: number, contentIds: number[], rowIds: number[]) {
+async function peopleOf(app: FastifyInstance, viewerId: number, contentIds: number[], rowIds: number[]) {
   const tags = new Map<number, UserListItem[]>()
   const likers = new Map<number, UserListItem[]>()
-  const rows = rawStatement(app, peopleSql(contentIds.length, rowIds.length)).all(...contentIds, ...rowIds, { viewer: viewerId }) as Cell[][]
+  const rows = await fixedArrays<Cell[]>(app, peopleSql(contentIds.length, rowIds.length), ...contentIds, ...rowIds, { viewer: viewerId })
   for (const x of rows) {
     const into = x[0] === 0 ? tags : likers
     const postId = x[1] as number
@@ -104,19 +104,15 @@ function peopleOf(app: FastifyInstance, viewerId: number, contentIds: number[], 
  * gone, and reposts whose reposted post is gone, are left out. Two statements per page whatever
  * its size: the posts, and the people listed with them.
  */
-export function postRecordsByIds(app: FastifyInstance, viewerId: number, ids: number[]): Promise<PostRecord[]> {
-  return outsideTransaction(app, () => recordsNow(app, viewerId, ids))
-}
-
-function recordsNow(app: FastifyInstance, viewerId: number, ids: number[]): PostRecord[] {
+export async function postRecordsByIds(app: FastifyInstance, viewerId: number, ids: number[]): Promise<PostRecord[]> {
   const unique = [...new Set(ids)].filter((n) => n > 0)
   if (unique.length === 0) return []
-  const rows = rawStatement(app, pageSql(unique.length)).all(...unique, { viewer: viewerId }) as Cell[][]
+  const rows = await fixedArrays<Cell[]>(app, pageSql(unique.length), ...unique, { viewer: viewerId })
   const byId = new Map<number, Cell[]>()
   for (const x of rows) byId.set(x[0] as number, x)
   const found = ids.map((i) => byId.get(i)).filter((x): x is Cell[] => x !== undefined)
   if (found.length === 0) return []
-  const { tags, likers } = peopleOf(app, viewerId, [...new Set(found.map((x) => x[9] as number))], [...new Set(found.map((x) => x[0] as number))])
+  const { tags, likers } = await peopleOf(app, viewerId, [...new Set(found.map((x) => x[9] as number))], [...new Set(found.map((x) => x[0] as number))])
 
   return found.map((x) => {
     const postId = x[0] as number

@@ -200,7 +200,7 @@ async function taken(app: FastifyInstance, column: 'username' | 'email', value: 
   const row = await app.db
     .selectFrom('users')
     .select('user_id')
-    .where(sql<boolean>`${sql.ref(column)} = ${value} COLLATE NOCASE`)
+    .where(sql<boolean>`lower(${sql.ref(column)}) = lower(${value})`)
     .where('user_id', '!=', me)
     .executeTakeFirst()
   return row !== undefined

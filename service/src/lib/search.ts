@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { Refusal } from './envelope.js'
 import { text, type Params } from './params.js'
 import { FEED_PAGE, rowVisible } from './feed.js'
 import { blockedBetween } from './social.js'
 import { USER_LIST_COLUMNS, type UserListRow } from './users.js'
 import { GROUPS_PAGE, type GroupRow } from './groups.js'
+import { onPostgres, textOrder } from './dialect.js'
 
-// Search over the full-text indexes. The member's term is never handed to the index as query
-// syntax: it is cut into words, and each word goes quoted, so operators and quotes are text.
+// Search over the full-text indexes (FTS5 on SQLite, tsvector with GIN on PostgreSQL; each
+// index is a table `<name>_fts` keyed by `rowid`, the record's id). The member's term is never
+// handed to the index as query syntax: it is cut into words, and each word goes quoted, so
+// operators and quotes are text; the query itself is a bound value.
 
 /** Longest search term, in characters. */
 export const MAX_TERM = 100
@@ -37,6 +40,20 @@ export function matchQuery(words: string[], prefix: boolean): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"${prefix ? '*' : ''}`).join(' ')
 }
 
+/** The same as a PostgreSQL text-search query: quoted lexemes joined by AND, `:*` for prefixes. */
+export function tsQuery(words: string[], prefix: boolean): string {
+  return words.map((w) => `'${w.replace(/['\\]/g, (c) => c + c)}'${prefix ? ':*' : ''}`).join(' & ')
+}
+
+type TextIndex = 'posts_fts' | 'users_fts' | 'groups_fts'
+
+/** SQL truth: the index row `f` of this index holds the words (see termWords). */
+function indexMatches(app: FastifyInstance, index: TextIndex, words: string[], prefix: boolean): RawBuilder<boolean> {
+  // the index's own fold runs on the query too, so both sides fold letters alike
+  if (onPostgres(app)) return sql<boolean>`f.doc @@ to_tsquery('simple', search_fold(${tsQuery(words, prefix)}))`
+  return sql<boolean>`${sql.table(index)} MATCH ${matchQuery(words, prefix)}`
+}
+
 /** Posts outside groups whose text holds every word of the term, newest first, as the viewer may see them. */
 export async function searchPostIds(app: FastifyInstance, viewerId: number, term: string, page: number): Promise<number[]> {
   const words = termWords(term)
@@ -44,7 +61,7 @@ export async function searchPostIds(app: FastifyInstance, viewerId: number, term
   const now = nowSec()
   const res = await sql<{ post_id: number }>`
     SELECT q.post_id FROM posts_fts f JOIN posts q ON q.post_id = f.rowid
-    WHERE posts_fts MATCH ${matchQuery(words, false)} AND ${rowVisible(viewerId, now, 'q')}
+    WHERE ${indexMatches(app, 'posts_fts', words, false)} AND ${rowVisible(viewerId, now, 'q')}
     ORDER BY f.rowid DESC LIMIT ${FEED_PAGE} OFFSET ${page * FEED_PAGE}`.execute(app.db)
   return res.rows.map((r) => r.post_id)
 }
@@ -56,7 +73,7 @@ export async function searchMembers(app: FastifyInstance, viewerId: number, term
   const cols = sql.join(USER_LIST_COLUMNS.map((c) => sql.ref(`u.${c}`)))
   const res = await sql<UserListRow>`
     SELECT ${cols} FROM users_fts f JOIN users u ON u.user_id = f.rowid
-    WHERE users_fts MATCH ${matchQuery(words, true)} AND u.user_id != ${viewerId}
+    WHERE ${indexMatches(app, 'users_fts', words, true)} AND u.user_id != ${viewerId}
       AND NOT ${blockedBetween(viewerId, sql.ref('u.user_id'))}
     ORDER BY u.followers_count DESC, u.user_id LIMIT ${SEARCH_PEOPLE_PAGE} OFFSET ${page * SEARCH_PEOPLE_PAGE}`.execute(app.db)
   return res.rows
@@ -68,10 +85,17 @@ export async function searchGroups(app: FastifyInstance, viewerId: number, term:
   if (words.length === 0) return []
   const res = await sql<GroupRow>`
     SELECT g.* FROM groups_fts f JOIN groups g ON g.group_id = f.rowid
-    WHERE groups_fts MATCH ${matchQuery(words, true)}
+    WHERE ${indexMatches(app, 'groups_fts', words, true)}
       AND (g.creater_id = ${viewerId} OR NOT ${blockedBetween(viewerId, sql.ref('g.creater_id'))})
     ORDER BY g.members DESC, g.group_id DESC LIMIT ${GROUPS_PAGE} OFFSET ${page * GROUPS_PAGE}`.execute(app.db)
   return res.rows
+}
+
+/** SQL truth: the hashtag row `h` starts with the prefix (read by range from the tag index on SQLite). */
+function tagStarts(app: FastifyInstance, prefix: string): RawBuilder<boolean> {
+  // a pattern, with LIKE's own characters taken as text (tags hold underscores)
+  if (onPostgres(app)) return sql<boolean>`h.tag LIKE ${prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`
+  return sql<boolean>`h.tag >= ${prefix} AND h.tag < ${prefix + '\u{10FFFF}'}`
 }
 
 /**
@@ -82,21 +106,20 @@ export async function searchGroups(app: FastifyInstance, viewerId: number, term:
 export async function keywords(app: FastifyInstance, viewerId: number, term: string): Promise<string[]> {
   const words = termWords(term)
   if (words.length === 0) return []
-  const match = matchQuery(words, true)
   const now = nowSec()
   const tagPrefix = term.trim().replace(/^#/, '').toLowerCase()
   const tagWanted = /^[a-z0-9_]+$/.test(tagPrefix)
   const [tags, people, groups] = await Promise.all([
     tagWanted
-      ? sql<{ tag: string }>`SELECT DISTINCT h.tag FROM post_hashtags h JOIN posts q ON q.post_id = h.post_id
-          WHERE h.tag >= ${tagPrefix} AND h.tag < ${tagPrefix + '\u{10FFFF}'} AND ${rowVisible(viewerId, now, 'q')}
-          ORDER BY h.tag LIMIT ${MAX_KEYWORDS}`.execute(app.db)
+      ? sql<{ tag: string }>`SELECT h.tag FROM post_hashtags h JOIN posts q ON q.post_id = h.post_id
+          WHERE ${tagStarts(app, tagPrefix)} AND ${rowVisible(viewerId, now, 'q')}
+          GROUP BY h.tag ORDER BY ${textOrder(app, sql.ref('h.tag'))} LIMIT ${MAX_KEYWORDS}`.execute(app.db)
       : Promise.resolve({ rows: [] as { tag: string }[] }),
     sql<{ fullname: string }>`SELECT u.fullname FROM users_fts f JOIN users u ON u.user_id = f.rowid
-      WHERE users_fts MATCH ${match} AND NOT ${blockedBetween(viewerId, sql.ref('u.user_id'))}
+      WHERE ${indexMatches(app, 'users_fts', words, true)} AND NOT ${blockedBetween(viewerId, sql.ref('u.user_id'))}
       ORDER BY u.followers_count DESC, u.user_id LIMIT ${MAX_KEYWORDS}`.execute(app.db),
     sql<{ group_name: string }>`SELECT g.group_name FROM groups_fts f JOIN groups g ON g.group_id = f.rowid
-      WHERE groups_fts MATCH ${match} AND (g.creater_id = ${viewerId} OR NOT ${blockedBetween(viewerId, sql.ref('g.creater_id'))})
+      WHERE ${indexMatches(app, 'groups_fts', words, true)} AND (g.creater_id = ${viewerId} OR NOT ${blockedBetween(viewerId, sql.ref('g.creater_id'))})
       ORDER BY g.members DESC, g.group_id LIMIT ${MAX_KEYWORDS}`.execute(app.db),
   ])
   const candidates = [

@@ -4,7 +4,7 @@ import type { Selectable } from 'kysely'
 import type { UsersTable } from '../db/tables/accounts.js'
 import { Refusal } from './envelope.js'
 import type { Params } from './params.js'
-import { outsideTransaction, statement } from './statements.js'
+import { fixedFirst } from './statements.js'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -61,9 +61,7 @@ export async function findMember(app: FastifyInstance, p: Params): Promise<UserR
   const t = now()
   const tokenHash = hashToken(token)
   // asked on every request: a statement prepared once rather than built each time
-  const row = (await outsideTransaction(app, () => statement(app, MEMBER_BY_SESSION_SQL).get(tokenHash, Number(userId), t - idleSeconds(app)))) as
-    | (UserRow & { session_last_seen: number })
-    | undefined
+  const row = await fixedFirst<UserRow & { session_last_seen: number }>(app, MEMBER_BY_SESSION_SQL, tokenHash, Number(userId), t - idleSeconds(app))
   if (!row) return null
   const { session_last_seen, ...member } = row
   // use keeps the session alive

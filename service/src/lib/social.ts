@@ -162,5 +162,5 @@ export async function memberByRef(app: FastifyInstance, ref: string): Promise<Us
   const q = app.db.selectFrom('users').selectAll()
   return /^\d{1,15}$/.test(v)
     ? q.where('user_id', '=', Number(v)).executeTakeFirst()
-    : q.where(sql<boolean>`username = ${v.replace(/^@/, '')} COLLATE NOCASE`).executeTakeFirst()
+    : q.where(sql<boolean>`lower(username) = lower(${v.replace(/^@/, '')})`).executeTakeFirst()
 }

@@ -116,7 +116,7 @@ export async function findByLogin(app: FastifyInstance, login: string): Promise<
   return app.db
     .selectFrom('users')
     .selectAll()
-    .where(sql<boolean>`${sql.ref(column)} = ${login} COLLATE NOCASE`)
+    .where(sql<boolean>`lower(${sql.ref(column)}) = lower(${login})`)
     .executeTakeFirst()
 }
 
@@ -124,7 +124,7 @@ export async function usernameTaken(app: FastifyInstance, username: string): Pro
   const row = await app.db
     .selectFrom('users')
     .select('user_id')
-    .where(sql<boolean>`username = ${username} COLLATE NOCASE`)
+    .where(sql<boolean>`lower(username) = lower(${username})`)
     .executeTakeFirst()
   return row !== undefined
 }
@@ -133,7 +133,7 @@ export async function emailTaken(app: FastifyInstance, email: string): Promise<b
   const row = await app.db
     .selectFrom('users')
     .select('user_id')
-    .where(sql<boolean>`email = ${email} COLLATE NOCASE`)
+    .where(sql<boolean>`lower(email) = lower(${email})`)
     .executeTakeFirst()
   return row !== undefined
 }

@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { blockedBetween } from './social.js'
 import { renditionPathOf, waveformOf } from './media/voice.js'
 import type { VoicemailCounts } from './users.js'
+import { onPostgres } from './dialect.js'
 
 /** Messages per page; a shorter page tells the app the list has ended. */
 export const VOICEMAIL_PAGE = 5
@@ -119,6 +120,9 @@ export async function deleteVoicemail(app: FastifyInstance, userId: number, voic
   if (!copy) return false
   const media = copy.row.media
   const orphaned = await app.db.transaction().execute(async (trx) => {
+    // copies of one recording deleted at the same moment take turns, so the last one sees it is
+    // the last (SQLite's write lock already orders them)
+    if (onPostgres(app)) await trx.selectFrom('voicemails').select('voicemail_id').where('media', '=', media).forUpdate().execute()
     const set = copy.side === 'recipient' ? { recipient_deleted: 1 } : { sender_deleted: 1 }
     await trx.updateTable('voicemails').set(set).where('voicemail_id', '=', voicemailId).execute()
     await trx.deleteFrom('voicemails').where('voicemail_id', '=', voicemailId).where('sender_deleted', '=', 1).where('recipient_deleted', '=', 1).execute()

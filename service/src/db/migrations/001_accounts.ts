@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../dialect.js'
 
 // Members and their sessions. Counters that lists show a lot are kept on the member row and
 // maintained by the write paths that change them.
@@ -36,8 +37,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('followings_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute()
-  await sql`CREATE UNIQUE INDEX users_username ON users (username COLLATE NOCASE)`.execute(db)
-  await sql`CREATE UNIQUE INDEX users_email ON users (email COLLATE NOCASE)`.execute(db)
+  // names and addresses are unique whatever their case (PostgreSQL: lookups compare lower())
+  if (isPostgres(db)) {
+    await sql`CREATE UNIQUE INDEX users_username ON users (lower(username))`.execute(db)
+    await sql`CREATE UNIQUE INDEX users_email ON users (lower(email))`.execute(db)
+  } else {
+    await sql`CREATE UNIQUE INDEX users_username ON users (username COLLATE NOCASE)`.execute(db)
+    await sql`CREATE UNIQUE INDEX users_email ON users (email COLLATE NOCASE)`.execute(db)
+  }
   await sql`CREATE UNIQUE INDEX users_fb ON users (fb_id) WHERE fb_id IS NOT NULL`.execute(db)
 
   // Only a hash of each token is stored; the token itself exists only on the member's phone.

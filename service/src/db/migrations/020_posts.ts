@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../dialect.js'
+import { createPgTrigger } from '../portable.js'
 
 // Posts and what hangs off them. Counters on posts and on the author's member row are kept by
 // triggers, so every write path (including cascades from deleted members) leaves them right.
@@ -86,6 +88,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('mentions_user').on('mentions').column('user_id').execute()
 
+  if (isPostgres(db)) return postgresTriggers(db)
   // Member counters: group posts are not counted (they show only in their group).
   await sql`CREATE TRIGGER posts_counters_insert AFTER INSERT ON posts WHEN NEW.group_id = 0
     BEGIN
@@ -118,6 +121,33 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     BEGIN UPDATE posts SET likes_count = max(0, likes_count - 1) WHERE post_id = OLD.post_id; END`.execute(db)
   await sql`CREATE TRIGGER listens_count_insert AFTER INSERT ON listens
     BEGIN UPDATE posts SET audio_listners_count = audio_listners_count + 1 WHERE post_id = NEW.post_id; END`.execute(db)
+}
+
+// The same triggers on PostgreSQL: every counter moves in one UPDATE, so concurrent writers
+// never lose a step.
+async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
+  await createPgTrigger(db, 'posts_counters_insert', 'AFTER INSERT ON posts', 'NEW.group_id = 0', `
+      UPDATE users SET posts_count = posts_count + 1,
+        audio_count = audio_count + (NEW.post_type = 1)::int,
+        picture_count = picture_count + (NEW.post_type = 2)::int,
+        video_count = video_count + (NEW.post_type = 3)::int
+      WHERE user_id = NEW.user_id;`)
+  await createPgTrigger(db, 'posts_counters_delete', 'AFTER DELETE ON posts', 'OLD.group_id = 0', `
+      UPDATE users SET posts_count = GREATEST(0, posts_count - 1),
+        audio_count = GREATEST(0, audio_count - (OLD.post_type = 1)::int),
+        picture_count = GREATEST(0, picture_count - (OLD.post_type = 2)::int),
+        video_count = GREATEST(0, video_count - (OLD.post_type = 3)::int)
+      WHERE user_id = OLD.user_id;`)
+  await createPgTrigger(db, 'posts_cleanup', 'AFTER DELETE ON posts', null, `
+      DELETE FROM notifications WHERE post_id = OLD.post_id
+        OR post_id IN (SELECT post_id FROM posts WHERE org_post_id = OLD.post_id);
+      DELETE FROM posts WHERE org_post_id = OLD.post_id AND OLD.org_post_id = 0;`)
+  await createPgTrigger(db, 'likes_count_insert', 'AFTER INSERT ON likes', null,
+    'UPDATE posts SET likes_count = likes_count + 1 WHERE post_id = NEW.post_id;')
+  await createPgTrigger(db, 'likes_count_delete', 'AFTER DELETE ON likes', null,
+    'UPDATE posts SET likes_count = GREATEST(0, likes_count - 1) WHERE post_id = OLD.post_id;')
+  await createPgTrigger(db, 'listens_count_insert', 'AFTER INSERT ON listens', null,
+    'UPDATE posts SET audio_listners_count = audio_listners_count + 1 WHERE post_id = NEW.post_id;')
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -16,14 +16,17 @@ export default async function (app: FastifyInstance) {
       const me = await requireMember(app, p)
       const { comment } = await reachableComment(app, me.user_id, id(p, 'comment_id', { required: true }))
       const liked = await app.db.transaction().execute(async (trx) => {
-        const removed = await trx.deleteFrom('comment_likes').where('comment_id', '=', comment.comment_id).where('user_id', '=', me.user_id).executeTakeFirst()
-        if (removed.numDeletedRows > 0n) return false
-        await trx
+        const mine = trx.deleteFrom('comment_likes').where('comment_id', '=', comment.comment_id).where('user_id', '=', me.user_id)
+        if ((await mine.executeTakeFirst()).numDeletedRows > 0n) return false
+        const added = await trx
           .insertInto('comment_likes')
           .values({ comment_id: comment.comment_id, user_id: me.user_id, created_at: Math.floor(Date.now() / 1000) })
           .onConflict((oc) => oc.doNothing())
-          .execute()
-        return true
+          .executeTakeFirst()
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true
+        // the member's like from another request landed meanwhile: this call turns it over
+        await mine.execute()
+        return false
       })
       const note = { user_id: comment.user_id, actor_id: me.user_id, type: 'comment_like' as const, post_id: comment.post_id, comment_id: comment.comment_id }
       await unnotify(app, note)

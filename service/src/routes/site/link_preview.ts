@@ -78,8 +78,8 @@ export async function buildPreview(markup: string, guard: GuardOptions): Promise
 
 export default async function (app: FastifyInstance) {
   const limits = app.config.throttle
-  const perMember = new Throttle(app.sqlite, 'crawler-member', limits.crawlerPerMember)
-  const perAddress = new Throttle(app.sqlite, 'crawler-address', limits.crawlerPerAddress)
+  const perMember = new Throttle(app, 'crawler-member', limits.crawlerPerMember)
+  const perAddress = new Throttle(app, 'crawler-address', limits.crawlerPerAddress)
   let inFlight = 0
 
   // Pages are read for members only (the session rides in the address), at a bounded rate per
@@ -90,9 +90,9 @@ export default async function (app: FastifyInstance) {
     const me = await findMember(app, p)
     if (!me) return refuse(SESSION_REFUSED)
     // over a limit the lookup ends without a preview, as for a page that cannot be read
-    if (perAddress.blocked(req.ip) || perMember.blocked(String(me.user_id))) return emptyPreview()
-    perAddress.hit(req.ip)
-    perMember.hit(String(me.user_id))
+    if ((await perAddress.blocked(req.ip)) || (await perMember.blocked(String(me.user_id)))) return emptyPreview()
+    await perAddress.hit(req.ip)
+    await perMember.hit(String(me.user_id))
     const markup = decodeCrawlerData(p.data)
     if (markup === null || inFlight >= limits.crawlsInFlight) return emptyPreview()
     const guard: GuardOptions = { privateHops: app.config.crawlerAllowPrivate ? Infinity : 0 }

@@ -13,17 +13,17 @@ export const WRONG_CURRENT = 'Your current password is not correct.'
 
 export default async function (app: FastifyInstance) {
   // wrong current passwords count like failed log-ins of the account
-  const perAccount = new Throttle(app.sqlite, 'password-change', app.config.throttle.loginPerAccount)
+  const perAccount = new Throttle(app, 'password-change', app.config.throttle.loginPerAccount)
 
   endpoint(app, 'user_api/change_password.php', async (p) => {
     const me = await requireMember(app, p)
     const key = String(me.user_id)
-    if (perAccount.blocked(key)) return refuse(THROTTLED)
+    if (await perAccount.blocked(key)) return refuse(THROTTLED)
     const current = p.original_password ?? ''
     const next = p.new_password ?? ''
     if (current === '') return refuse('Please enter your current password.')
     if (!(await verifyPassword(current, me.password_hash))) {
-      perAccount.hit(key)
+      await perAccount.hit(key)
       return refuse(WRONG_CURRENT)
     }
     const problem = newPasswordProblem(next)

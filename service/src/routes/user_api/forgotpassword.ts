@@ -15,21 +15,21 @@ const answer = (success: boolean, message: string) =>
   success ? ok({ error: 0, message }, message) : refuse(message, { data: { error: 1, message } })
 
 export default async function (app: FastifyInstance) {
-  const perAccount = new Throttle(app.sqlite, 'forgot-account', app.config.throttle.forgotPerAccount)
-  const perAddress = new Throttle(app.sqlite, 'forgot-address', app.config.throttle.forgotPerAddress)
+  const perAccount = new Throttle(app, 'forgot-account', app.config.throttle.forgotPerAccount)
+  const perAddress = new Throttle(app, 'forgot-address', app.config.throttle.forgotPerAddress)
 
   endpoint(app, 'user_api/forgotpassword.php', async (p, req) => {
     const login = (p.email ?? '').trim()
     if (login === '') return answer(false, 'Please enter your username or email.')
     if (login.length > 254) return answer(true, FORGOT_SENT)
-    if (perAddress.blocked(req.ip)) return answer(false, THROTTLED)
-    perAddress.hit(req.ip)
+    if (await perAddress.blocked(req.ip)) return answer(false, THROTTLED)
+    await perAddress.hit(req.ip)
 
     const member = await findByLogin(app, login)
     // unknown names are counted too, so the limit does not tell them apart either
     const accountKey = member ? `id:${member.user_id}` : `name:${login.toLowerCase()}`
-    if (perAccount.blocked(accountKey)) return answer(false, THROTTLED)
-    perAccount.hit(accountKey)
+    if (await perAccount.blocked(accountKey)) return answer(false, THROTTLED)
+    await perAccount.hit(accountKey)
     if (!member) return answer(true, FORGOT_SENT)
 
     const token = await createResetToken(app, member.user_id)

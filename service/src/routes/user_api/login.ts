@@ -29,9 +29,9 @@ export default async function (app: FastifyInstance) {
   // Failures are counted per account and address: someone guessing from elsewhere cannot lock
   // the member out. The account's own ceiling is much higher and only stops addresses that
   // have failed on it themselves.
-  const perPair = new Throttle(app.sqlite, 'login-pair', limits.loginPerPair)
-  const perAccount = new Throttle(app.sqlite, 'login-account', limits.loginPerAccount)
-  const perAddress = new Throttle(app.sqlite, 'login-address', limits.loginPerAddress)
+  const perPair = new Throttle(app, 'login-pair', limits.loginPerPair)
+  const perAccount = new Throttle(app, 'login-account', limits.loginPerAccount)
+  const perAddress = new Throttle(app, 'login-address', limits.loginPerAddress)
 
   endpoint(app, 'user_api/login.php', async (p, req) => {
     const login = text(p, 'email', { required: true, max: 254, label: 'Username or Email' })
@@ -42,21 +42,21 @@ export default async function (app: FastifyInstance) {
     const member = await findByLogin(app, login)
     const accountKey = member ? `id:${member.user_id}` : `name:${login.toLowerCase()}`
     const pairKey = `${accountKey}|${req.ip}`
-    if (perAddress.blocked(req.ip) || perPair.blocked(pairKey)) return refuse(THROTTLED)
-    const accountFailures = perAccount.count(accountKey)
-    if (accountFailures >= limits.loginPerAccount.max && perPair.count(pairKey) > 0) return refuse(THROTTLED)
+    if ((await perAddress.blocked(req.ip)) || (await perPair.blocked(pairKey))) return refuse(THROTTLED)
+    const accountFailures = await perAccount.count(accountKey)
+    if (accountFailures >= limits.loginPerAccount.max && (await perPair.count(pairKey)) > 0) return refuse(THROTTLED)
     const delay = loginDelayMs(accountFailures, limits)
     if (delay > 0) await wait(delay)
 
     const valid = await verifyPassword(password, member?.password_hash ?? null)
     if (!member || !valid) {
-      perAddress.hit(req.ip)
-      perPair.hit(pairKey)
-      perAccount.hit(accountKey)
+      await perAddress.hit(req.ip)
+      await perPair.hit(pairKey)
+      await perAccount.hit(accountKey)
       return refuse(LOGIN_REFUSED)
     }
-    perPair.reset(pairKey)
-    perAccount.reset(accountKey)
+    await perPair.reset(pairKey)
+    await perAccount.reset(accountKey)
     await storeDevice(app, member.user_id, deviceFields(p))
     const token = await createSession(app, member.user_id, deviceFields(p).device_id)
     const fresh = await app.db.selectFrom('users').selectAll().where('user_id', '=', member.user_id).executeTakeFirstOrThrow()

@@ -79,14 +79,15 @@ async function takenErrors(app: FastifyInstance, form: Registration, errors: Fie
 
 const refuseFields = (errors: FieldErrors) => refuse(Object.values(errors)[0], { fields_errors: errors })
 
-export const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+/** A unique index refused the row (SQLite's code, or PostgreSQL's SQLSTATE 23505). */
+export const isUniqueViolation = (err: unknown) => ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((err as { code?: string }).code ?? '')
 
 export default async function (app: FastifyInstance) {
-  const perAddress = new Throttle(app.sqlite, 'register-address', app.config.throttle.registerPerAddress)
+  const perAddress = new Throttle(app, 'register-address', app.config.throttle.registerPerAddress)
 
   endpoint(app, 'user_api/register.php', async (p, req) => {
-    if (perAddress.blocked(req.ip)) return refuse(THROTTLED)
-    perAddress.hit(req.ip)
+    if (await perAddress.blocked(req.ip)) return refuse(THROTTLED)
+    await perAddress.hit(req.ip)
 
     const { errors, form } = registrationErrors(p)
     await takenErrors(app, form, errors)
