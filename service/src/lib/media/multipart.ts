@@ -16,6 +16,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
+import type { Socket } from 'node:net'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -114,7 +115,28 @@ const gate = new Gate(UPLOADS_AT_ONCE, UPLOADS_WAITING)
 /** Refuses before the body is read; the connection closes, so the rest of the body is not taken in. */
 function refuseUnread(reply: FastifyReply, message: string): never {
   reply.header('connection', 'close')
+  lingerBeforeClosing(reply.raw.socket)
   throw new Refusal(message)
+}
+
+const LINGER_MS = 2_000
+
+/**
+ * Closing the socket right after the answer makes the kernel meet the client's next chunk with a
+ * reset, which throws away our answer if the client has not read it yet (a busy phone, a loaded
+ * machine). So the answer goes out with our side ended, and the socket stays open a moment,
+ * dropping what still arrives, until the client hangs up or the moment is over.
+ */
+function lingerBeforeClosing(socket: Socket | null): void {
+  if (!socket) return
+  socket.destroySoon = function (this: Socket) {
+    this.end()
+    const timer = setTimeout(() => this.destroy(), LINGER_MS)
+    timer.unref()
+    this.once('close', () => clearTimeout(timer))
+    this.once('end', () => this.destroy())
+    this.resume()
+  }
 }
 
 /** The one call of upload routes: the session from the address first, then the body, streamed to disk. */
