@@ -7,6 +7,8 @@ export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /** folder of stored media shared by all instances; null keeps them in the data folder's "uploads" */
+  mediaDir: string | null
   /** PostgreSQL address (postgres://…); null runs on the SQLite file in the data folder */
   databaseUrl: string | null
   /** PostgreSQL connections each process opens at most */
@@ -110,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
+    mediaDir: env.TELLUP_MEDIA_DIR ? path.resolve(env.TELLUP_MEDIA_DIR) : null,
     databaseUrl: databaseUrlSetting(env.TELLUP_DATABASE_URL),
     databasePoolSize: Math.floor(positive(env.TELLUP_DATABASE_POOL, defaultPoolSize(workers))),
     appDir: env.TELLUP_APP_DIR === '' ? null : path.resolve(env.TELLUP_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
