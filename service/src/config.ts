@@ -22,6 +22,8 @@ export interface ServiceConfig {
   publicUrl: string | null
   /** host names (with an optional port) whose requests may name the site in mails when publicUrl is unset */
   allowedHosts: string[]
+  /** addresses (or CIDR ranges) of the proxies in front of the service, whose X-Forwarded-For names the caller */
+  trustProxy: string[]
   /** a session unused for this long ends */
   sessionIdleDays: number
   /** worker processes sharing the database; 1 runs the service in one process */
@@ -123,6 +125,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
+    trustProxy: (env.TELLUP_TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
     sessionIdleDays: positive(env.TELLUP_SESSION_IDLE_DAYS, 90),
     workers,
     syncFull: env.TELLUP_SYNC_FULL === '1',
