@@ -20,6 +20,7 @@ import { build, configFor } from './feed-data.js'
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const WARM_SECONDS = 2
+const POOL = 10
 const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))
 
 type Member = { user_id: number; token: string }
@@ -30,7 +31,8 @@ const feedPath = (m: Member) =>
 /** Child mode: one service process on the SQLite file or the PostgreSQL address; reports its address. */
 async function serve(dir: string, database: string) {
   const isUrl = /^postgres(ql)?:\/\//.test(database)
-  const config = { ...configFor(dir), databaseUrl: isUrl ? database : null }
+  // the same pool in every run, whatever the machine's core count makes the default
+  const config = { ...configFor(dir), databaseUrl: isUrl ? database : null, databasePoolSize: POOL }
   const app = await buildApp({ config, dbFile: isUrl ? undefined : database })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   process.stdout.write(`LISTENING ${address}\n`)
@@ -97,7 +99,7 @@ const row = (label: string, f: Figures) =>
  * Copies every table the feed reads from the built SQLite file into the migrated PostgreSQL
  * database, row for row (counters included, so triggers are off while copying), then analyses it.
  */
-async function copyIntoPostgres(sqliteFile: string, url: string): Promise<void> {
+export async function copyIntoPostgres(sqliteFile: string, url: string): Promise<void> {
   const started = Date.now()
   const src = new SQLite(sqliteFile, { readonly: true })
   const client = new pg.Client({ connectionString: url })
@@ -197,5 +199,6 @@ async function main() {
   }
 }
 
+const direct = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 if (process.argv[2] === '--serve') await serve(process.argv[3], process.argv[4])
-else await main()
+else if (direct) await main()
