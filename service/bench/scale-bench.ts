@@ -14,6 +14,8 @@ import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { buildApp } from '../src/app.js'
+import { HOME_FEED_SQL, homeFeedParams } from '../src/lib/feed.js'
+import { fixedColumn } from '../src/lib/statements.js'
 import { createDatabase, startPostgres } from '../test/support/postgres-server.js'
 import { build, configFor } from './feed-data.js'
 
@@ -150,6 +152,20 @@ export async function copyIntoPostgres(sqliteFile: string, url: string): Promise
   }
 }
 
+/** The home-feed statement alone on PostgreSQL, as feed-data.ts times it on SQLite. */
+async function timeQueryAlone(dir: string, url: string, m: Member): Promise<void> {
+  const app = await buildApp({ config: { ...configFor(dir), databaseUrl: url, databasePoolSize: 1 } })
+  try {
+    const params = homeFeedParams(m.user_id, 0)
+    for (let i = 0; i < 10; i++) await fixedColumn(app, HOME_FEED_SQL, params)
+    const t = process.hrtime.bigint()
+    for (let i = 0; i < 50; i++) await fixedColumn(app, HOME_FEED_SQL, params)
+    console.log(`home feed query alone on PostgreSQL, page 0: ${(Number(process.hrtime.bigint() - t) / 50 / 1e6).toFixed(2)} ms (a round trip each)`)
+  } finally {
+    await app.close()
+  }
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-scale-bench-'))
   const children: ChildProcess[] = []
@@ -157,11 +173,13 @@ async function main() {
   try {
     const { members } = await build(dir)
     const sqliteFile = path.join(dir, 'tellup.sqlite')
-    const url = await createDatabase(server.url, 'bench')
+    // instances on other machines reach the database over TCP: so do these
+    const url = await createDatabase(server.tcpUrl, 'bench')
     // the service's own migrations make the schema; then the same rows go in
     const migrated = await buildApp({ config: { ...configFor(dir), databaseUrl: url, databasePoolSize: 1 } })
     await migrated.close()
     await copyIntoPostgres(sqliteFile, url)
+    await timeQueryAlone(dir, url, members[0])
 
     const sqlite = await start(dir, sqliteFile)
     children.push(sqlite.child)
@@ -177,7 +195,7 @@ async function main() {
 
     console.log(`\nget_feed "following" page 0, ${CONNECTIONS} connections, ${SECONDS} s per run after ${WARM_SECONDS} s of warm-up, ${members.length} members taking turns`)
     console.log(`machine: ${os.availableParallelism()} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared machines make these figures noisy)`)
-    console.log('PostgreSQL: the test harness server (local, fsync off), a pool of 10 connections per instance')
+    console.log('PostgreSQL: the test harness server (local, over TCP, fsync off), a pool of 10 connections per instance')
 
     await load(sqlite.url, members, CONNECTIONS, WARM_SECONDS)
     const sqliteFig = await load(sqlite.url, members, CONNECTIONS, SECONDS)
