@@ -72,7 +72,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // text posts travel as GET query strings (long texts, link previews): Node's 16 KB header limit is too small
     http: { maxHeaderSize: LIMITS.headerBytes },
     routerOptions: { ignoreTrailingSlash: true },
-    trustProxy: false,
+    // behind a load balancer the caller's address (throttles) comes from the proxies named in the settings only
+    trustProxy: opts.config.trustProxy.length > 0 ? opts.config.trustProxy : false,
   })
   const opened = opts.config.databaseUrl
     ? openPostgres(opts.config.databaseUrl, { poolSize: opts.config.databasePoolSize })

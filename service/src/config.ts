@@ -7,6 +7,8 @@ export interface ServiceConfig {
   port: number
   host: string
   dataDir: string
+  /** folder of stored media shared by all instances; null keeps them in the data folder's "uploads" */
+  mediaDir: string | null
   /** PostgreSQL address (postgres://…); null runs on the SQLite file in the data folder */
   databaseUrl: string | null
   /** PostgreSQL connections each process opens at most */
@@ -20,6 +22,8 @@ export interface ServiceConfig {
   publicUrl: string | null
   /** host names (with an optional port) whose requests may name the site in mails when publicUrl is unset */
   allowedHosts: string[]
+  /** addresses (or CIDR ranges) of the proxies in front of the service, whose X-Forwarded-For names the caller */
+  trustProxy: string[]
   /** a session unused for this long ends */
   sessionIdleDays: number
   /** worker processes sharing the database; 1 runs the service in one process */
@@ -110,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir,
+    mediaDir: env.TELLUP_MEDIA_DIR ? path.resolve(env.TELLUP_MEDIA_DIR) : null,
     databaseUrl: databaseUrlSetting(env.TELLUP_DATABASE_URL),
     databasePoolSize: Math.floor(positive(env.TELLUP_DATABASE_POOL, defaultPoolSize(workers))),
     appDir: env.TELLUP_APP_DIR === '' ? null : path.resolve(env.TELLUP_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
@@ -120,6 +125,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
+    trustProxy: (env.TELLUP_TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
     sessionIdleDays: positive(env.TELLUP_SESSION_IDLE_DAYS, 90),
     workers,
     syncFull: env.TELLUP_SYNC_FULL === '1',

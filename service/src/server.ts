@@ -1,8 +1,7 @@
 import cluster from 'node:cluster'
 import { loadConfig, type ServiceConfig } from './config.js'
 import { buildApp } from './app.js'
-import { seedDemo } from './seed/index.js'
-import { clearTempUploads } from './lib/media/multipart.js'
+import { prepareService } from './lib/startup.js'
 import { ownAddress } from './lib/site-address.js'
 import { sweepIdleSessions } from './lib/session.js'
 
@@ -17,9 +16,7 @@ const config = loadConfig()
 async function prepare(config: ServiceConfig): Promise<string[]> {
   const app = await buildApp({ config, logger: false })
   try {
-    clearTempUploads(app)
-    await sweepIdleSessions(app)
-    return config.seedDemo ? await seedDemo(app) : []
+    return await prepareService(app)
   } finally {
     await app.close()
   }

@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder, type Selectable } from 'kysely'
 import type { CommentsTable } from '../db/tables/conversation.js'
@@ -9,6 +8,7 @@ import { LIKED_PEOPLE_LIMIT, type PostRow } from './posts.js'
 import { blockedBetween, isBlockedEither, viewerFlags } from './social.js'
 import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow } from './users.js'
 import { renditionPathOf, waveformOf } from './media/voice.js'
+import { mediaFile } from './media/folder.js'
 
 export type CommentRow = Selectable<CommentsTable>
 
@@ -165,9 +165,8 @@ export function commentFiles(row: Pick<CommentRow, 'comment_type' | 'comment'>):
 }
 
 export async function removeCommentFiles(app: FastifyInstance, rows: Pick<CommentRow, 'comment_type' | 'comment'>[]): Promise<void> {
-  const dir = path.join(app.config.dataDir, 'uploads')
   for (const rel of rows.flatMap(commentFiles)) {
-    await fs.rm(path.join(dir, path.basename(rel)), { force: true }).catch((err: unknown) => app.log.warn({ err }, 'could not remove a comment file'))
+    await fs.rm(mediaFile(app, rel), { force: true }).catch((err: unknown) => app.log.warn({ err }, 'could not remove a comment file'))
   }
 }
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Selectable } from 'kysely'
 import type { GroupsTable } from '../db/tables/groups.js'
@@ -7,6 +6,7 @@ import { Refusal } from './envelope.js'
 import { blockedBetween, isBlockedEither, listItems } from './social.js'
 import { USER_LIST_COLUMNS, type UserListItem } from './users.js'
 import { deletePost } from './post-write.js'
+import { mediaFile } from './media/folder.js'
 
 export type GroupRow = Selectable<GroupsTable>
 
@@ -166,7 +166,7 @@ const UPLOAD_PATH = /^uploads\/[0-9a-f]{32}(_[lm])?\.jpg$/
 async function removeImage(app: FastifyInstance, g: GroupRow): Promise<void> {
   for (const rel of new Set([g.group_image, g.image_media, g.image_large])) {
     if (!UPLOAD_PATH.test(rel)) continue
-    await fs.rm(path.join(app.config.dataDir, 'uploads', path.basename(rel)), { force: true }).catch((err: unknown) => app.log.warn({ err }, 'could not remove a group picture'))
+    await fs.rm(mediaFile(app, rel), { force: true }).catch((err: unknown) => app.log.warn({ err }, 'could not remove a group picture'))
   }
 }
 

@@ -9,6 +9,7 @@ import { ACCEPTED, detectFormat, KIND_REFUSALS, type MediaKind } from './media/d
 import { MEDIA_LIMITS, megabytes } from './media/limits.js'
 import { renderPhoto, renderThumbnail } from './media/photo.js'
 import type { UploadFile } from './media/multipart.js'
+import { mediaDir } from './media/folder.js'
 
 export { checkDuration, wavDurationSeconds } from './media/audio.js'
 export { detectFormat, type MediaFormat, type MediaKind } from './media/detect.js'
@@ -50,17 +51,40 @@ export interface StoredMedia {
 const UPLOADS = 'uploads'
 const KIND_WORDS: Record<MediaKind, string> = { audio: 'recording', photo: 'photo', video: 'video' }
 
-const uploadsDir = (app: FastifyInstance) => path.join(app.config.dataDir, UPLOADS)
+const uploadsDir = mediaDir
 const randomName = () => crypto.randomBytes(16).toString('hex')
 
-/** Puts a received temporary file under `target`, never over an existing file. */
+const errCode = (err: unknown) => (err as { code?: string }).code
+
+/** Gives `file` the name `target` in one step, never over an existing file where links exist. */
+async function placeAt(file: string, target: string): Promise<void> {
+  try {
+    await fs.link(file, target)
+    await fs.rm(file, { force: true })
+  } catch (err) {
+    // a shared folder without hard links: a rename (names are random, so nothing is overwritten)
+    if (errCode(err) === 'EEXIST') throw err
+    await fs.rename(file, target)
+  }
+}
+
+/**
+ * Puts a received temporary file under `target`, never over an existing file. The media folder
+ * may be on another file system (a shared volume): then the file is copied beside the target
+ * first and put in place whole, so no instance ever serves half a file.
+ */
 async function moveInto(from: string, target: string): Promise<void> {
   try {
     await fs.link(from, target)
   } catch (err) {
-    // another file system (or no hard links): copy instead; EEXIST stays an error
-    if ((err as { code?: string }).code === 'EEXIST') throw err
-    await fs.copyFile(from, target, fsConstants.COPYFILE_EXCL)
+    if (errCode(err) === 'EEXIST') throw err
+    const part = `${target}.${randomName()}.part`
+    try {
+      await fs.copyFile(from, part, fsConstants.COPYFILE_EXCL)
+      await placeAt(part, target)
+    } finally {
+      await fs.rm(part, { force: true })
+    }
   }
   await fs.rm(from, { force: true })
 }

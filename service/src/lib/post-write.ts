@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Insertable } from 'kysely'
 import type { PostsTable } from '../db/tables/posts.js'
@@ -8,6 +7,7 @@ import { hashtagsOf, mentionsOf } from './post-text.js'
 import { isBlockedEither, notify, type NotificationType } from './social.js'
 import type { PostRow } from './posts.js'
 import { commentFilesOfPost, removeCommentFiles } from './comments.js'
+import { mediaFile } from './media/folder.js'
 
 export type NewPost = Omit<Insertable<PostsTable>, 'post_id' | 'likes_count' | 'comments_count' | 'audio_listners_count'>
 
@@ -74,11 +74,9 @@ const UPLOAD_PATH = /^uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/
 /** Removes a post's own media files (a repost has none of its own). Failures are only logged. */
 async function removeMedia(app: FastifyInstance, row: PostRow): Promise<void> {
   if (row.org_post_id > 0) return
-  const root = path.join(app.config.dataDir, 'uploads')
   for (const rel of new Set([row.media, row.large_media, row.medium_media, row.thumbnail, row.media_rendition])) {
     if (!UPLOAD_PATH.test(rel)) continue
-    const file = path.join(app.config.dataDir, rel)
-    if (path.dirname(file) !== root) continue
+    const file = mediaFile(app, rel)
     await fs.rm(file, { force: true }).catch((err: unknown) => app.log.warn({ err }, 'could not remove a post medium'))
   }
 }

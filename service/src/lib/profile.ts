@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { Refusal } from './envelope.js'
 import { checkDuration, detectFormat, processVoice, removeStored, storeUpload, wavDurationOf, waveformText, type StoredMedia, type UploadFile } from './media.js'
 import { MEDIA_LIMITS } from './media/limits.js'
+import { mediaFile } from './media/folder.js'
 import type { UserRow } from './session.js'
 import { EMAIL_FORM, USERNAME_PATTERN, USERNAME_TAKEN, EMAIL_TAKEN, emailProblem, fullnameProblem, usernameProblem, isUniqueViolation } from '../routes/user_api/register.js'
 
@@ -147,7 +147,7 @@ export function checkGreeting(file: UploadFile): void {
   checkDuration(undefined, wavDurationOf(file), DURATION_GREETING)
 }
 
-const uploadsPath = (app: FastifyInstance, rel: string) => path.join(app.config.dataDir, 'uploads', path.basename(rel))
+const uploadsPath = mediaFile
 
 /** Removes an uploaded file the member no longer uses; paths outside the uploads folder are left. */
 export async function removeUpload(app: FastifyInstance, rel: string): Promise<void> {

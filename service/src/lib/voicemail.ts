@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { blockedBetween } from './social.js'
 import { renditionPathOf, waveformOf } from './media/voice.js'
+import { mediaFile } from './media/folder.js'
 import type { VoicemailCounts } from './users.js'
 import { onPostgres } from './dialect.js'
 
@@ -135,9 +135,9 @@ export async function deleteVoicemail(app: FastifyInstance, userId: number, voic
 
 async function removeFile(app: FastifyInstance, media: string): Promise<void> {
   if (!UPLOAD_PATH.test(media)) return
-  await fs.rm(path.join(app.config.dataDir, 'uploads', path.basename(media)), { force: true })
+  await fs.rm(mediaFile(app, media), { force: true })
   // the playback copy made beside it at upload
-  await fs.rm(path.join(app.config.dataDir, 'uploads', path.basename(renditionPathOf(media))), { force: true })
+  await fs.rm(mediaFile(app, renditionPathOf(media)), { force: true })
 }
 
 /** New and total messages in the member's Inbox, read from the indexes alone. */

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { hashPassword } from '../lib/passwords.js'
+import { mediaDir } from '../lib/media/folder.js'
 
 interface DemoMember {
   username: string
@@ -120,7 +121,7 @@ async function profilePhotos(uploads: string, m: DemoMember): Promise<{ small: s
 
 /** Creates the demo members, all with the demo password; answers user name → user id. */
 export async function seedMembers(app: FastifyInstance): Promise<Record<string, number>> {
-  const uploads = path.join(app.config.dataDir, 'uploads')
+  const uploads = mediaDir(app)
   await fs.mkdir(uploads, { recursive: true })
   const ids: Record<string, number> = {}
   const t = Math.floor(Date.now() / 1000)

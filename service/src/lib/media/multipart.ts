@@ -17,6 +17,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import type { Socket } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -70,7 +71,11 @@ export const UPLOADS_AT_ONCE = 8
 const UPLOADS_WAITING = 64
 export const UPLOAD_BUSY = 'Many uploads are arriving right now. Please try again in a moment.'
 
-const tempDir = (app: FastifyInstance) => path.join(app.config.dataDir, 'tmp')
+// Each process spools into a folder of its own ("<host>-<pid>"), so instances sharing a data
+// folder never clear each other's uploads in flight.
+const tempRoot = (app: FastifyInstance) => path.join(app.config.dataDir, 'tmp')
+const ownTemp = () => `${os.hostname()}-${process.pid}`
+const tempDir = (app: FastifyInstance) => path.join(tempRoot(app), ownTemp())
 const pending = new WeakMap<FastifyRequest, string[]>()
 
 /** Removes the temporary files of a request (the app calls this once the answer has gone out). */
@@ -81,9 +86,29 @@ export async function discardUploads(req: FastifyRequest): Promise<void> {
   await Promise.all(files.map((f) => fsp.rm(f, { force: true })))
 }
 
-/** Clears temporary files left by a process that stopped mid-upload. */
+/** True when a process of this machine with that id is running. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM'
+  }
+}
+
+/**
+ * Clears temporary files left by processes of this machine that stopped mid-upload (and loose
+ * files of older versions); folders of running processes and of other machines are left alone.
+ */
 export function clearTempUploads(app: FastifyInstance): void {
-  fs.rmSync(tempDir(app), { recursive: true, force: true })
+  const root = tempRoot(app)
+  if (!fs.existsSync(root)) return
+  const host = `${os.hostname()}-`
+  for (const e of fs.readdirSync(root, { withFileTypes: true })) {
+    const pid = e.isDirectory() && e.name.startsWith(host) ? Number(e.name.slice(host.length)) : NaN
+    const stale = !e.isDirectory() || (Number.isInteger(pid) && (e.name === ownTemp() || !running(pid)))
+    if (stale) fs.rmSync(path.join(root, e.name), { recursive: true, force: true })
+  }
 }
 
 /** A counting gate: at most `size` holders, at most `queue` waiting. */

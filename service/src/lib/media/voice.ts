@@ -4,6 +4,7 @@ import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { mediaFile } from './folder.js'
 
 // What a voice upload gets besides the original file: the peaks the players draw as a waveform,
 // and a small Opus rendition the players prefer over the original (a 16-bit WAV is ~1.9 MB a
@@ -200,7 +201,7 @@ export const renditionPathOf = (rel: string): string => rel.replace(/\.[a-z0-9]+
  * and logged, and the post keeps its original file.
  */
 export async function processVoice(app: FastifyInstance, rel: string, original?: Buffer): Promise<VoiceExtras> {
-  const file = path.join(app.config.dataDir, rel)
+  const file = mediaFile(app, rel)
   const bin = encoderPath()
   const extras: VoiceExtras = { waveform: [], media_rendition: '' }
   try {
@@ -212,7 +213,7 @@ export async function processVoice(app: FastifyInstance, rel: string, original?:
   }
   if (!bin) return extras
   const renditionRel = renditionPathOf(rel)
-  const target = path.join(app.config.dataDir, renditionRel)
+  const target = mediaFile(app, renditionRel)
   try {
     await encodeRendition(bin, file, target)
     extras.media_rendition = renditionRel

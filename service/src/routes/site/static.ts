@@ -5,8 +5,9 @@ import fastifyStatic from '@fastify/static'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { refuse } from '../../lib/envelope.js'
 import { appShellHeaders } from '../../lib/appShellHeaders.js'
+import { mediaDir } from '../../lib/media/folder.js'
 
-export const uploadsDir = (app: FastifyInstance) => path.join(app.config.dataDir, 'uploads')
+export const uploadsDir = mediaDir
 
 const NOT_BUILT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
