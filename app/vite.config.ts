@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompressPlugin } from './build/precompress'
 import { preloadScreen } from './build/preloadFirstScreen'
+import { inlineScriptHashesPlugin } from './build/inlineScriptHashes'
+import { scriptsAfterFirstPaint } from './build/scriptsAfterFirstPaint'
 
 export default defineConfig({
   // relative asset paths so the same build runs under any site root and inside the phone shell
@@ -49,6 +51,8 @@ export default defineConfig({
     }),
     // a visitor's first screen; a member's home comes with the session, once the entry runs
     preloadScreen(/[\\/]people[\\/]welcome[\\/]WelcomePage\.vue$/),
+    scriptsAfterFirstPaint(),
+    inlineScriptHashesPlugin(),
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

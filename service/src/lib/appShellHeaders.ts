@@ -43,11 +43,24 @@ export function originsSetting(value: string | undefined, name: string): string[
     })
 }
 
-export function contentSecurityPolicy(src: AppShellSources): string {
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/
+
+/**
+ * The hashes of the built page's own inline scripts, as its build listed them beside it. Anything
+ * not shaped like a hash stops the service rather than loosening the policy.
+ */
+export function inlineScriptHashes(json: string): string[] {
+  const list: unknown = JSON.parse(json)
+  if (!Array.isArray(list) || !list.every((h) => typeof h === 'string' && SCRIPT_HASH.test(h))) throw new Error('the app\'s inline script hashes are not a list of sha256 sources')
+  return list as string[]
+}
+
+/** `inlineScripts`: hash sources of the page's own inline scripts, which run and nothing else inline. */
+export function contentSecurityPolicy(src: AppShellSources, inlineScripts: string[] = []): string {
   const list = (...parts: string[][]) => [...new Set(parts.flat())].join(' ')
   const directives: Array<[string, string]> = [
     ['default-src', "'self'"],
-    ['script-src', list(["'self'"], src.scripts)],
+    ['script-src', list(["'self'"], inlineScripts, src.scripts)],
     // Ionic and Vue set style attributes and Ionic's elements add their own style sheets
     ['style-src', "'self' 'unsafe-inline'"],
     // link previews show the picture of whatever page a member linked
@@ -67,9 +80,9 @@ export function contentSecurityPolicy(src: AppShellSources): string {
   return directives.map(([k, v]) => `${k} ${v}`).join('; ')
 }
 
-export function appShellHeaders(src: AppShellSources): Record<string, string> {
+export function appShellHeaders(src: AppShellSources, inlineScripts: string[] = []): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(src),
+    'Content-Security-Policy': contentSecurityPolicy(src, inlineScripts),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
   }

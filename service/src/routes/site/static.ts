@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { refuse } from '../../lib/envelope.js'
-import { appShellHeaders } from '../../lib/appShellHeaders.js'
+import { appShellHeaders, inlineScriptHashes } from '../../lib/appShellHeaders.js'
 import { mediaDir } from '../../lib/media/folder.js'
 
 export const uploadsDir = mediaDir
@@ -51,7 +51,10 @@ export default async function (app: FastifyInstance) {
 
   const appDir = app.config.appDir
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
-    const security = Object.entries(appShellHeaders(app.config.appShell))
+    // the build lists the hashes of the page's inline scripts (the first screen drawn before the app runs)
+    const hashesFile = path.join(appDir, 'inline-script-hashes.json')
+    const inline = fs.existsSync(hashesFile) ? inlineScriptHashes(fs.readFileSync(hashesFile, 'utf8')) : []
+    const security = Object.entries(appShellHeaders(app.config.appShell, inline))
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',

@@ -1,0 +1,31 @@
+import type { Plugin } from 'vite'
+
+/** The tags that start the app: its module script, module preloads and preloaded screen styles. */
+const APP_TAGS = /<script\b[^>]*type="module"[^>]*><\/script>|<link\b[^>]*rel="modulepreload"[^>]*>|<link\b[^>]*rel="preload"[^>]*as="style"[^>]*>/g
+
+/**
+ * Copies each tag of the template into the page's head (a clone of a template's script would not
+ * run). Where the page already shows its own welcome, the copies wait until that has been painted,
+ * so the scripts do not hold up its first paint; elsewhere (and in a hidden tab, where no frame
+ * comes) they go at once.
+ */
+export const LOADER =
+  "(function(){var d=document,t=d.getElementById('app-scripts');function load(){var l=t.content.children;for(var i=0;i<l.length;i++){var n=l[i],m=d.createElement(n.localName);for(var j=0;j<n.attributes.length;j++)m.setAttribute(n.attributes[j].name,n.attributes[j].value);d.head.appendChild(m)}}" +
+  "if(d.hidden||!/(^|\\s)first-welcome(\\s|$)/.test(d.documentElement.className))load();else requestAnimationFrame(function(){setTimeout(load,0)})})()"
+
+/** Moves the app's start-up tags into an inert template, loaded by `LOADER`. */
+export function holdAppScripts(html: string): string {
+  const tags = html.match(APP_TAGS)
+  if (!tags) return html
+  const rest = html.replace(APP_TAGS, '').replace(/\n\s*\n/g, '\n')
+  return rest.replace('</head>', `<template id="app-scripts">${tags.join('')}</template><script>${LOADER}</script>\n</head>`)
+}
+
+/** Runs after the build has put its tags (and the first screen's preloads) into the page. */
+export function scriptsAfterFirstPaint(): Plugin {
+  return {
+    name: 'tellup-scripts-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => holdAppScripts(html) },
+  }
+}
