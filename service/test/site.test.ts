@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import zlib from 'node:zlib'
-import { contentSecurityPolicy, originsSetting, PLAYER_FRAME_ORIGINS } from '../src/lib/appShellHeaders.js'
+import { contentSecurityPolicy, inlineScriptHashes, originsSetting, PLAYER_FRAME_ORIGINS } from '../src/lib/appShellHeaders.js'
 
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256))
 
@@ -189,6 +189,35 @@ describe('app shell delivery', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('inline scripts of the built page', () => {
+  const hash = "'sha256-2xP0+LCK92oGafFnFMFPuJsQsoU8GSx2sd6hfXB9IvA='"
+
+  it('allows exactly the inline scripts the build listed beside the page', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-app-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script>1</script>')
+    fs.writeFileSync(path.join(dir, 'inline-script-hashes.json'), JSON.stringify([hash]))
+    const app = await testApp({ appDir: dir })
+    try {
+      const csp = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+      expect(csp.match(/script-src ([^;]*)/)![1].split(' ')).toEqual(["'self'", hash])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it.each([
+    ['a source that is not a hash', JSON.stringify(["'unsafe-inline'"])],
+    ['a hash that could end the directive', JSON.stringify([hash.replace("='", "=';")])],
+    ['something else than a list', JSON.stringify({ hash })],
+  ])('stops on %s rather than loosening the policy', (_name, json) => {
+    expect(() => inlineScriptHashes(json)).toThrow(/hashes/)
+  })
+
+  it('keeps the policy without inline scripts for a build that has none', () => {
+    expect(contentSecurityPolicy({ service: [], media: [], scripts: [] }, [])).toContain("script-src 'self';")
   })
 })
 
