@@ -14,9 +14,6 @@ import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import './theme/app.css'
 
-/** Lets the browser paint and handle input between the start-up steps, so none is one long task. */
-const yieldToBrowser = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
 async function boot(): Promise<void> {
   const app = createApp(App)
   const pinia = createPinia()
@@ -24,11 +21,9 @@ async function boot(): Promise<void> {
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
   // the stored session must be in place before the fallback route picks the first screen
   await useSessionStore(pinia).restore()
-  await yieldToBrowser()
   app.use(router)
   void useBodyCtrl(pinia).start()
   await router.isReady()
-  await yieldToBrowser()
   app.mount('#app')
 }
 
