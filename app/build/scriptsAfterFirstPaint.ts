@@ -4,14 +4,14 @@ import type { Plugin } from 'vite'
 const APP_TAGS = /<script\b[^>]*type="module"[^>]*><\/script>|<link\b[^>]*rel="modulepreload"[^>]*>|<link\b[^>]*rel="preload"[^>]*as="style"[^>]*>/g
 
 /**
- * Copies each tag of the template into the page's head (a clone of a template's script would not
- * run). Where the page already shows its own welcome, the copies wait until that has been painted,
- * so the scripts do not hold up its first paint; elsewhere (and in a hidden tab, where no frame
- * comes) they go at once.
+ * Where the page already shows its own welcome, copies each tag of the template into the head once
+ * that welcome has been painted (a clone of a template's script would not run), so the scripts do
+ * not hold up its first paint. Elsewhere (and in a hidden tab, where no frame comes) the tags are
+ * written into the page as it is read, so they load exactly as if they stood there.
  */
 export const LOADER =
   "(function(){var d=document,t=d.getElementById('app-scripts');function load(){var l=t.content.children;for(var i=0;i<l.length;i++){var n=l[i],m=d.createElement(n.localName);for(var j=0;j<n.attributes.length;j++)m.setAttribute(n.attributes[j].name,n.attributes[j].value);d.head.appendChild(m)}}" +
-  "if(d.hidden||!/(^|\\s)first-welcome(\\s|$)/.test(d.documentElement.className))load();else requestAnimationFrame(function(){setTimeout(load,0)})})()"
+  "if(d.hidden||!/(^|\\s)first-welcome(\\s|$)/.test(d.documentElement.className))d.write(t.innerHTML);else requestAnimationFrame(function(){setTimeout(load,0)})})()"
 
 /** Moves the app's start-up tags into an inert template, loaded by `LOADER`. */
 export function holdAppScripts(html: string): string {
