@@ -2,6 +2,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+// @ts-expect-error jsdom ships without type declarations
 import { JSDOM } from 'jsdom'
 import { holdAppScripts, LOADER } from '../../build/scriptsAfterFirstPaint'
 import { inlineScriptHashes } from '../../build/inlineScriptHashes'
@@ -68,7 +69,7 @@ describe('app scripts after the first paint', () => {
     expect(inlineScriptHashes('<script src="a.js"></script><script type="module" src="b.js"></script>')).toEqual([])
   })
 
-  const loaded = (dom: JSDOM) => [...dom.window.document.head.querySelectorAll(':scope > script[src], :scope > link')].map((e) => e.getAttribute('src') ?? e.getAttribute('href'))
+  const loaded = (dom: { window: Window }) => [...dom.window.document.head.querySelectorAll(':scope > script[src], :scope > link')].map((e) => e.getAttribute('src') ?? e.getAttribute('href'))
 
   it('adds them at once where the page draws no welcome of its own', () => {
     const dom = new JSDOM(held, { url: 'http://127.0.0.1/#/tab/home', runScripts: 'dangerously', pretendToBeVisual: true })
