@@ -18,6 +18,20 @@ const checked = new Set<string>()
 
 const BLOCKING = new Set(['serious', 'critical'])
 
+/** the last axe job queued on each page: axe refuses a second run while one is going */
+const axeQueues = new WeakMap<Page, Promise<unknown>>()
+
+/**
+ * Runs `job` once every axe job queued before it on `page` has ended. Whatever reads a page with
+ * axe goes through here: the screen checks, started by navigations the walk does not wait for,
+ * and the walk's own checks.
+ */
+export function axeTurn<T>(page: Page, job: () => Promise<T>): Promise<T> {
+  const mine = (axeQueues.get(page) ?? Promise.resolve()).then(job)
+  axeQueues.set(page, mine.catch(() => undefined))
+  return mine
+}
+
 export const screenOf = (url: string): string => {
   const hash = new URL(url).hash.replace(/^#/, '') || '/'
   return hash.split('?')[0].replace(/\/\d+(?=\/|$)/g, '/:id').replace(/\/[^/]*%[^/]*(?=\/|$)/g, '/:name')
@@ -47,49 +61,54 @@ async function settle(page: Page): Promise<void> {
 
 async function checkScreen(page: Page, screen: string): Promise<void> {
   try {
-    await settle(page)
-    if (screenOf(page.url()) !== screen) {
-      // the walk moved on before the screen settled: it is checked on a later visit
-      checked.delete(screen)
-      return
-    }
-    // one main landmark per screen (cached screens are hidden, so they do not count)
-    const shownMains = await page.evaluate(() =>
-      [...document.querySelectorAll('main, [role="main"]')]
-        .filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal'))
-        .map((m) => {
-          const pages: string[] = []
-          for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
-          return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
-        }),
-    )
-    const mains = shownMains.length
-    if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one: ${shownMains.join('; ')}` })
-    const run = () => new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
-    const first = (await run()).violations.filter((v) => BLOCKING.has(v.impact ?? ''))
-    if (process.env.TELLUP_AUDIT_LOG) console.log(`audited ${screen}: ${mains} main, blocking: ${first.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`).join('; ') || 'none'}`)
-    if (!first.length) return
-    // A dialog fading in while axe reads the page is not a finding: a second look, once the page
-    // has settled again, keeps the nodes that still fail (or that axe can no longer judge, such as
-    // text a dialog now covers) and lets go of those that pass or are gone with a closed dialog.
-    await settle(page)
-    if (screenOf(page.url()) !== screen) {
-      checked.delete(screen)
-      return
-    }
-    const key = (id: string, target: unknown) => `${id} ${JSON.stringify(target)}`
-    const second = await run()
-    const still = new Set([...second.violations, ...second.incomplete].flatMap((v) => v.nodes.map((n) => key(v.id, n.target))))
-    for (const v of first) {
-      const nodes = v.nodes.filter((n) => still.has(key(v.id, n.target)))
-      if (!nodes.length) continue
-      const where = nodes.slice(0, 5).map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').slice(0, 160)})` : ''}`)
-      findings.push({ kind: 'axe', screen, text: `${v.impact} ${v.id}: ${v.help}\n      ${where.join('\n      ')}` })
-    }
+    // settled and read in its turn: a check queued behind another finds the page as it is then
+    await axeTurn(page, () => checkSettledScreen(page, screen))
   } catch (e) {
     // a page closed by its walk before the check ran leaves the screen for a later visit
     if (page.isClosed() || /closed|Target page|destroyed/i.test(String(e))) checked.delete(screen)
     else throw e
+  }
+}
+
+async function checkSettledScreen(page: Page, screen: string): Promise<void> {
+  await settle(page)
+  if (screenOf(page.url()) !== screen) {
+    // the walk moved on before the screen settled: it is checked on a later visit
+    checked.delete(screen)
+    return
+  }
+  // one main landmark per screen (cached screens are hidden, so they do not count)
+  const shownMains = await page.evaluate(() =>
+    [...document.querySelectorAll('main, [role="main"]')]
+      .filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal'))
+      .map((m) => {
+        const pages: string[] = []
+        for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
+        return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
+      }),
+  )
+  const mains = shownMains.length
+  if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one: ${shownMains.join('; ')}` })
+  const run = () => new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
+  const first = (await run()).violations.filter((v) => BLOCKING.has(v.impact ?? ''))
+  if (process.env.TELLUP_AUDIT_LOG) console.log(`audited ${screen}: ${mains} main, blocking: ${first.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`).join('; ') || 'none'}`)
+  if (!first.length) return
+  // A dialog fading in while axe reads the page is not a finding: a second look, once the page
+  // has settled again, keeps the nodes that still fail (or that axe can no longer judge, such as
+  // text a dialog now covers) and lets go of those that pass or are gone with a closed dialog.
+  await settle(page)
+  if (screenOf(page.url()) !== screen) {
+    checked.delete(screen)
+    return
+  }
+  const key = (id: string, target: unknown) => `${id} ${JSON.stringify(target)}`
+  const second = await run()
+  const still = new Set([...second.violations, ...second.incomplete].flatMap((v) => v.nodes.map((n) => key(v.id, n.target))))
+  for (const v of first) {
+    const nodes = v.nodes.filter((n) => still.has(key(v.id, n.target)))
+    if (!nodes.length) continue
+    const where = nodes.slice(0, 5).map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').slice(0, 160)})` : ''}`)
+    findings.push({ kind: 'axe', screen, text: `${v.impact} ${v.id}: ${v.help}\n      ${where.join('\n      ')}` })
   }
 }
 
@@ -103,7 +122,10 @@ function watchPage(page: Page): void {
     const screen = screenOf(frame.url())
     if (!/^\//.test(screen) || checked.has(screen) || new URL(frame.url()).protocol === 'about:') return
     checked.add(screen)
-    const run = checkScreen(page, screen).finally(() => pending.delete(run))
+    // a check that breaks fails the test that is running, rather than the whole file later
+    const run = checkScreen(page, screen)
+      .catch((e: unknown) => void findings.push({ kind: 'axe', screen, text: `the screen check failed: ${e instanceof Error ? e.message : String(e)}` }))
+      .finally(() => pending.delete(run))
     pending.add(run)
   })
 }

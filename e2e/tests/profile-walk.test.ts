@@ -195,6 +195,22 @@ describe('profile walk', () => {
     await shot(page, 'profile-own')
   })
 
+  it('turns delete mode on and off on a media tab of the own profile, its state in the name', async () => {
+    await page.goto('/#/tab/user')
+    const own = tabShown(page)
+    await own.getByRole('tab', { name: 'Audios' }).click()
+    await own.getByRole('button', { name: 'Delete mode, off' }).click()
+    await own.getByRole('button', { name: 'Delete mode, on' }).waitFor()
+    // the state changed after the first render: nothing of it may be left on the button's host
+    const hostAria = await own.getByTestId('delete-mode').evaluate((el) => [...el.attributes].map((a) => a.name).filter((n) => n.startsWith('aria-')))
+    expect(hostAria).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
+    await own.getByRole('button', { name: 'Delete mode, on' }).click()
+    await own.getByRole('button', { name: 'Delete mode, off' }).waitFor()
+    expect(await axeViolations(page)).toEqual([])
+    await own.getByRole('tab', { name: 'All Posts' }).click()
+  })
+
   it('blocks from a list and unblocks from the blocked members', async () => {
     await page.goto('/#/tab/user')
     await tabShown(page).getByRole('link', { name: /Voices/ }).click()
