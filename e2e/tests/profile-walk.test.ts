@@ -14,6 +14,33 @@ const NEW_PASSWORD = 'walk-second-secret'
 const PASSWORD = 'walk-first-secret'
 const timerShows = (timer: Locator, text: string) => timer.filter({ hasText: new RegExp(`^${text}$`) })
 
+/**
+ * Waits until `timer` has shown a time past 00:00, watched in the page change by change: while
+ * the screen's own audit holds the page, a short voice's time can jump over a second or show a
+ * value only briefly before it ends.
+ */
+async function timeMovesOn(timer: Locator, timeout = 15_000): Promise<void> {
+  const moved = await timer.evaluate(
+    (el, ms) =>
+      new Promise<boolean>((resolve) => {
+        const past = () => /^\d\d:\d\d$/.test(el.textContent ?? '') && el.textContent !== '00:00'
+        if (past()) return resolve(true)
+        const watch = new MutationObserver(() => {
+          if (!past()) return
+          watch.disconnect()
+          resolve(true)
+        })
+        watch.observe(el, { subtree: true, childList: true, characterData: true })
+        setTimeout(() => {
+          watch.disconnect()
+          resolve(past())
+        }, ms)
+      }),
+    timeout,
+  )
+  expect(moved, 'the time never moved past 00:00').toBe(true)
+}
+
 async function signUp(page: Page, username: string): Promise<void> {
   await page.goto('/#/signup')
   const screen = shown(page)
@@ -108,10 +135,17 @@ describe('profile walk', () => {
     await page.waitForURL(/#\/profile-view\/maya_okafor/)
     const profile = shown(page)
     await profile.locator('ion-title', { hasText: 'Maya Okafor' }).waitFor()
-    // her greeting starts by itself
-    await profile.getByTestId('greeting-elapsed').filter({ hasText: '00:01' }).waitFor({ timeout: 15000 })
+    // her greeting starts by itself, plays to its end and waits there, back at the start
+    const elapsed = profile.getByTestId('greeting-elapsed')
+    await timeMovesOn(elapsed)
+    await profile.getByRole('button', { name: 'Play greeting' }).waitFor({ timeout: 15000 })
+    expect(await elapsed.textContent()).toBe('00:00')
+    // played again and paused, it keeps its place
+    await profile.getByRole('button', { name: 'Play greeting' }).click()
+    await timeMovesOn(elapsed)
     await profile.getByRole('button', { name: 'Pause greeting' }).click()
     await profile.getByRole('button', { name: 'Play greeting' }).waitFor()
+    expect(await elapsed.textContent()).not.toBe('00:00')
     await shot(page, 'profile-maya')
   })
 
