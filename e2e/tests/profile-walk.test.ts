@@ -290,9 +290,14 @@ describe('profile walk', () => {
     expect(((await (await changed).json()) as { success: number }).success).toBe(1)
     await page.waitForURL(/#\/settings/)
 
-    // the other session is over: the app signs it out at its next call
-    await other.reload()
-    await other.waitForURL(/#\/(welcome|login)/, { timeout: 15000 })
+    // the other session is over: the app signs it out at its next call and starts over on the
+    // welcome screen, first taking the address and then loading the page anew. The walk goes on
+    // in the page that load made (its navigation entry is the welcome address), never in the one
+    // about to be replaced.
+    await other.reload({ waitUntil: 'commit' })
+    const loadedAt = () => other.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.name ?? '').catch(() => '')
+    await expect.poll(loadedAt, { timeout: 15000 }).toMatch(/#\/welcome$/)
+    await shown(other).getByRole('link', { name: 'Login', exact: true }).waitFor()
     await other.goto('/#/login')
     const login = shown(other)
     await login.getByPlaceholder('Username, Email').fill('walk_tester')
