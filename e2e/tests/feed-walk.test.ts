@@ -1,6 +1,7 @@
 import type { Page, Locator } from 'playwright-core'
 import { phone, artifact } from '../support/browser.js'
 import { signIn, serviceAndBrowser } from '../support/app.js'
+import { timeMovesOn } from '../support/timers.js'
 
 // A demo member reads the home feed: plays a voice post until its play count rises, likes and
 // reposts it, follows a suggested member and scrolls on to the next page.
@@ -35,7 +36,7 @@ describe('home feed walk', () => {
     await voiceCard.scrollIntoViewIfNeeded()
     const before = await plays(voiceCard)
     await voiceCard.getByRole('button', { name: 'Play' }).click()
-    await voiceCard.locator('.elapsed', { hasText: '00:01' }).waitFor({ timeout: 20000 })
+    await timeMovesOn(voiceCard.locator('.elapsed'), 20_000)
     await expect.poll(() => plays(voiceCard), { timeout: 15000 }).toBe(before + 1)
     await page.screenshot({ path: artifact('home-playing.png') })
     await voiceCard.getByRole('button', { name: 'Pause' }).click()

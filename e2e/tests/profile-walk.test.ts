@@ -2,6 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { phone, artifact } from '../support/browser.js'
 import { serviceAndBrowser, shown, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
+import { timeMovesOn } from '../support/timers.js'
 
 // A new member signs up through the wizard, meets other members' profiles (a greeting that
 // plays, a private member who accepts the follow), edits the own profile, blocks and unblocks
@@ -13,33 +14,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: artifact(`${n
 const NEW_PASSWORD = 'walk-second-secret'
 const PASSWORD = 'walk-first-secret'
 const timerShows = (timer: Locator, text: string) => timer.filter({ hasText: new RegExp(`^${text}$`) })
-
-/**
- * Waits until `timer` has shown a time past 00:00, watched in the page change by change: while
- * the screen's own audit holds the page, a short voice's time can jump over a second or show a
- * value only briefly before it ends.
- */
-async function timeMovesOn(timer: Locator, timeout = 15_000): Promise<void> {
-  const moved = await timer.evaluate(
-    (el, ms) =>
-      new Promise<boolean>((resolve) => {
-        const past = () => /^\d\d:\d\d$/.test(el.textContent ?? '') && el.textContent !== '00:00'
-        if (past()) return resolve(true)
-        const watch = new MutationObserver(() => {
-          if (!past()) return
-          watch.disconnect()
-          resolve(true)
-        })
-        watch.observe(el, { subtree: true, childList: true, characterData: true })
-        setTimeout(() => {
-          watch.disconnect()
-          resolve(past())
-        }, ms)
-      }),
-    timeout,
-  )
-  expect(moved, 'the time never moved past 00:00').toBe(true)
-}
 
 async function signUp(page: Page, username: string): Promise<void> {
   await page.goto('/#/signup')
