@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { launch } from './browser.js'
 import { startService, type RunningService } from './server.js'
 
@@ -15,8 +16,14 @@ export async function signIn(page: Page, name: string, password: string): Promis
 /** Signs out from the settings screen. */
 export async function signOut(page: Page): Promise<void> {
   await page.goto('/#/settings')
+  const before = await page.evaluate(() => performance.timeOrigin)
   await page.getByText('Logout').click()
+  // The app takes the welcome address and then loads the page anew: go on only in the document
+  // that load made, or the next navigation can be overtaken by the pending reload.
+  const document = () => page.evaluate(() => performance.timeOrigin).catch(() => before)
+  await expect.poll(document, { timeout: 15000 }).not.toBe(before)
   await page.waitForURL(/#\/welcome/)
+  await page.getByRole('link', { name: 'Login', exact: true }).filter({ visible: true }).first().waitFor()
 }
 
 /** The screen shown now: cached screens stay in the page, hidden. */
