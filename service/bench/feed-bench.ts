@@ -4,7 +4,7 @@
 // with a worker process on every core.
 // Run: npm run bench -w service   (about two minutes: building the data, then 5 runs of load)
 // BENCH_SECONDS, BENCH_WORKERS and BENCH_POSTS change the run length, the worker count and the data size.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
+import { startChild, stopChild } from './child-service.js'
 import { build, configFor, DEEP_PAGE } from './feed-data.js'
 
 const CONNECTIONS = 50
@@ -59,30 +60,8 @@ async function bare(file: string) {
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
 }
 
-async function start(args: string[], env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /LISTENING (\S+)/.exec(out)
-      if (m) resolve(m[1])
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return { url, child }
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
+const start = (args: string[], env: Record<string, string> = {}) => startChild(fileURLToPath(import.meta.url), args, env)
+const stop = stopChild
 
 interface Figures {
   rps: number

@@ -5,7 +5,7 @@
 // both ports (as a load balancer would) and the figures combined.
 // Run: npm run bench:scale -w service   (about two minutes: data, copy into PostgreSQL, 3 runs)
 // BENCH_SECONDS and BENCH_POSTS change the run length and the data size.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,6 +17,7 @@ import { buildApp } from '../src/app.js'
 import { HOME_FEED_SQL, homeFeedParams } from '../src/lib/feed.js'
 import { fixedColumn } from '../src/lib/statements.js'
 import { createDatabase, startPostgres } from '../test/support/postgres-server.js'
+import { startChild, stopChild } from './child-service.js'
 import { build, configFor } from './feed-data.js'
 
 const CONNECTIONS = 50
@@ -41,27 +42,8 @@ async function serve(dir: string, database: string) {
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
 }
 
-async function start(dir: string, database: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve', dir, database], { stdio: ['ignore', 'pipe', 'inherit'] })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /LISTENING (\S+)/.exec(out)
-      if (m) resolve(m[1])
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  return { url, child }
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
+const start = (dir: string, database: string) => startChild(fileURLToPath(import.meta.url), ['--serve', dir, database])
+const stop = stopChild
 
 interface Figures {
   rps: number

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -11,22 +10,13 @@ import { loadConfig } from '../src/config.js'
 import { THROTTLED } from '../src/lib/throttle.js'
 import { createDatabase, dropDatabase } from './support/postgres-server.js'
 import { addMember, type Member } from './feed-fixtures.js'
+import { freePort } from './support/free-port.js'
 
 // Two real service processes on one PostgreSQL database and one media folder, each with a data
 // folder of its own, as two machines behind a load balancer would run them.
 
 const admin = inject('pgAdminUrl')
 const serviceDir = new URL('..', import.meta.url).pathname
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 
 interface Instance {
   base: string

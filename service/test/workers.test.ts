@@ -1,24 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { freshTestDatabase, type TestDatabase } from './support/test-db.js'
+import { freePort } from './support/free-port.js'
 
 // The real service with two worker processes over one database (the SQLite file, or the run's
 // PostgreSQL): concurrent writes from both must all be kept, and every counter must match its rows.
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 
 interface Me {
   user_id: number
