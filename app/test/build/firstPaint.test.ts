@@ -88,4 +88,39 @@ describe('app scripts after the first paint', () => {
     expect(loaded(dom)).toContain('./assets/index-1.js')
     dom.window.close()
   })
+
+  it('with paint timing, waits for the first contentful paint rather than a frame', async () => {
+    const withWelcome = held.replace('<html>', '<html class="first-welcome">')
+    let report: ((list: { getEntriesByName(n: string): unknown[] }, o: { disconnect(): void }) => void) | undefined
+    let disconnected = false
+    const dom = new JSDOM(withWelcome, {
+      url: 'http://127.0.0.1/',
+      runScripts: 'dangerously',
+      pretendToBeVisual: true,
+      beforeParse(window: Window) {
+        class PaintObserver {
+          static supportedEntryTypes = ['paint']
+          constructor(cb: typeof report) {
+            report = cb
+          }
+          observe() {}
+          disconnect() {
+            disconnected = true
+          }
+        }
+        Object.assign(window, { PerformanceObserver: PaintObserver })
+      },
+    })
+    const observer = { disconnect: () => (disconnected = true) }
+    await new Promise((r) => setTimeout(r, 100))
+    expect(loaded(dom)).not.toContain('./assets/index-1.js')
+    report!({ getEntriesByName: (n) => (n === 'first-paint' ? [{}] : []) }, observer)
+    expect(loaded(dom)).not.toContain('./assets/index-1.js')
+    report!({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? [{}] : []) }, observer)
+    expect(disconnected).toBe(true)
+    // once, even if another entry or the safety timer comes later
+    report!({ getEntriesByName: () => [{}] }, observer)
+    expect(loaded(dom).filter((src) => src === './assets/index-1.js')).toHaveLength(1)
+    dom.window.close()
+  })
 })

@@ -15,10 +15,17 @@ import { commentThread, postRecordsByIds } from '../../lib/posts.js'
 import { canSeeMember, memberByRef } from '../../lib/social.js'
 import { feedResponseSchema } from '../../lib/schemas.js'
 import { searchPostIds, searchTerm } from '../../lib/search.js'
+import { answerCacheOf } from '../../lib/answer-cache.js'
 
+const JSON_TYPE = 'application/json; charset=utf-8'
 const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const
 /** deep enough for any scrolling member, shallow enough to keep a page cheap */
 const MAX_PAGE = 2000
+/** a kept page is made again after this long even if nothing changed (a post expiring elsewhere shifts pages) */
+const KEPT_SECONDS = 10
+/** parameters a list page depends on besides the member and the page */
+const LIST_FIELDS = ['target_user', 'media_type', 'hashtag', 'group_id'] as const
+const MAX_KEY = 300
 
 async function profileIds(app: FastifyInstance, me: UserRow, p: Params, page: number): Promise<number[]> {
   const ref = text(p, 'target_user', { max: 100 })
@@ -36,7 +43,9 @@ function searchIds(app: FastifyInstance, me: UserRow, p: Params, page: number): 
 }
 
 export default async function (app: FastifyInstance) {
-  endpoint(app, 'post_api/get_feed_v2.php', async (p) => {
+  const cache = answerCacheOf(app)
+
+  endpoint(app, 'post_api/get_feed_v2.php', async (p, _req, reply) => {
     const me = await requireMember(app, p)
     const feedType = oneOf(p, 'feed_type', FEED_TYPES, 'following')
     const page = int(p, 'page', 0, 0, MAX_PAGE)
@@ -50,12 +59,29 @@ export default async function (app: FastifyInstance) {
       return ok({ posts: [{ ...record, commentlist: await commentThread(app, me.user_id, record.post_id) }] })
     }
 
+    // a list page asked again while nothing in the database changed is answered as it was
+    const mark = cache?.mark() ?? null
+    const now = Math.floor(Date.now() / 1000)
+    let key = `${me.user_id}:${feedType}:${page}`
+    if (feedType !== 'following' && feedType !== 'browsecontent') key += `:${JSON.stringify(LIST_FIELDS.map((f) => p[f] ?? ''))}`
+    const keep = cache !== null && mark !== null && key.length <= MAX_KEY
+    if (keep) {
+      const body = cache.get(key, mark, now)
+      if (body !== undefined) return reply.type(JSON_TYPE).send(body)
+    }
+
     let ids: number[]
     if (feedType === 'following') ids = await homeFeedIds(app, me.user_id, page)
     else if (feedType === 'userprofile') ids = await profileIds(app, me, p, page)
     else if (feedType === 'search') ids = await searchIds(app, me, p, page)
     else if (feedType === 'browsecontent') ids = await browseFeedIds(app, me.user_id, page)
     else ids = await groupFeedIds(app, me.user_id, id(p, 'group_id', { required: true }), page)
-    return ok({ posts: await postRecordsByIds(app, me.user_id, ids) })
+    const answer = ok({ posts: await postRecordsByIds(app, me.user_id, ids) })
+    // kept only if nothing was written while it was made
+    if (!keep || cache.mark() !== mark) return answer
+    const body = reply.serialize(answer) as string
+    const firstExpiry = Math.min(...answer.data.posts.map((r) => (r.expiry > now ? r.expiry : Infinity)))
+    cache.set(key, mark, body, Math.min(now + KEPT_SECONDS, firstExpiry))
+    return reply.type(JSON_TYPE).send(body)
   }, { response: feedResponseSchema })
 }
