@@ -2,7 +2,10 @@
 // loopback port in child processes, and autocannon against "following" page 0 (and a deep page).
 // In the same run, for comparison: a bare Fastify route answering the same JSON, and the service
 // with a worker process on every core.
-// Run: npm run bench -w service   (about two minutes: building the data, then 5 runs of load)
+// Each run follows an untimed warm-up of WARM_SECONDS on the same target (compiled statements,
+// the JIT and kept answers settle), so the figures are the steady state, not the first second.
+// Kept answers last only while nothing is written, so one more run has members liking posts.
+// Run: npm run bench -w service   (about two minutes: building the data, then 6 runs of load)
 // BENCH_SECONDS, BENCH_WORKERS and BENCH_POSTS change the run length, the worker count and the data size.
 import type { ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
@@ -18,6 +21,9 @@ import { build, configFor, DEEP_PAGE } from './feed-data.js'
 
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const WARM_SECONDS = Number(process.env.WARM_SECONDS ?? 2)
+/** likes per second during the run with writes */
+const WRITES_PER_SECOND = 20
 const WORKERS = Number(process.env.BENCH_WORKERS ?? os.availableParallelism())
 /** autocannon's own threads, so the load generator is not what limits the many-worker run */
 const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))
@@ -74,8 +80,28 @@ interface Figures {
 async function load(url: string, members: Member[], page: number): Promise<Figures> {
   // every connection takes the members in turn
   const requests = members.map((m) => ({ method: 'GET' as const, path: feedPath(m, page) }))
+  if (WARM_SECONDS > 0) await autocannon({ url, connections: CONNECTIONS, duration: WARM_SECONDS, requests, workers: LOAD_THREADS })
   const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests, workers: LOAD_THREADS })
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, total: r.requests.total, bad: r.non2xx + r.errors }
+}
+
+/** The load run while members in turn like (and, the next time, unlike) one post. */
+async function whileLiking(url: string, members: Member[], postId: number): Promise<Figures & { likes: number }> {
+  let turn = 0
+  let likes = 0
+  const writer = setInterval(() => {
+    const m = members[turn++ % members.length]
+    fetch(`${url}/web_service/post_api/like_post.php?user_id=${m.user_id}&sess_token=${m.token}&post_id=${postId}`)
+      .then(async (r) => {
+        if (((await r.json()) as { success: number }).success === 1) likes++
+      })
+      .catch(() => {})
+  }, 1000 / WRITES_PER_SECOND)
+  try {
+    return { ...(await load(url, members, 0)), likes }
+  } finally {
+    clearInterval(writer)
+  }
 }
 
 const row = (label: string, f: Figures) =>
@@ -100,8 +126,8 @@ async function main() {
     children.push(one.child)
     // a refused session would also answer 200: make sure the feed really answers posts
     const probe = await (await fetch(one.url + feedPath(members[0], 0))).text()
-    const parsed = JSON.parse(probe) as { success: number; data: { posts?: unknown[] } }
-    if (parsed.success !== 1 || parsed.data.posts?.length !== 9) throw new Error('the feed did not answer a full page')
+    const parsed = JSON.parse(probe) as { success: number; data: { posts: unknown[] } }
+    if (parsed.success !== 1 || parsed.data.posts.length !== 9) throw new Error('the feed did not answer a full page')
     const answerFile = path.join(dir, 'answer.json')
     fs.writeFileSync(answerFile, probe)
     const plain = await start(['--bare', answerFile])
@@ -113,19 +139,25 @@ async function main() {
     await stop(plain.child)
     const oneFig = await load(one.url, members, 0)
     const deepFig = await load(one.url, members, DEEP_PAGE)
+    const firstPost = parsed.data.posts[0] as { post_id: number }
+    const writingFig = await whileLiking(one.url, members, firstPost.post_id)
     await stop(one.child)
 
     const many = await start(['--serve', dir, String(WORKERS)], { BENCH_PORT: String(await freePort()) })
     children.push(many.child)
     const manyFig = await load(many.url, members, 0)
+    const manyWritingFig = await whileLiking(many.url, members, firstPost.post_id)
     await stop(many.child)
 
     console.log(row('bare Fastify route, same JSON, one process', bareFig))
     console.log(row('service, page 0, one process', oneFig))
     console.log(row(`service, page ${DEEP_PAGE}, one process`, deepFig))
+    console.log(row(`service, page 0, one process, ${WRITES_PER_SECOND} likes/s`, writingFig) + ` (likes answered ${writingFig.likes})`)
     console.log(row(`service, page 0, ${WORKERS} worker processes`, manyFig))
+    console.log(row(`service, page 0, ${WORKERS} workers, ${WRITES_PER_SECOND} likes/s`, manyWritingFig) + ` (likes answered ${manyWritingFig.likes})`)
     console.log(`\none process vs bare route: ${((100 * oneFig.rps) / bareFig.rps).toFixed(1)} % (goal at least 25 %), p99 ${oneFig.p99} ms (goal at most 40 ms)`)
-    console.log(`${WORKERS} workers vs one process: ${(manyFig.rps / oneFig.rps).toFixed(2)}x`)
+    console.log(`with ${WRITES_PER_SECOND} likes/s (kept answers rarely last): one process ${((100 * writingFig.rps) / bareFig.rps).toFixed(1)} % of the bare route`)
+    console.log(`${WORKERS} workers vs one process: ${(manyFig.rps / oneFig.rps).toFixed(2)}x, with ${WRITES_PER_SECOND} likes/s ${(manyWritingFig.rps / writingFig.rps).toFixed(2)}x`)
   } finally {
     await Promise.all(children.map(stop))
     fs.rmSync(dir, { recursive: true, force: true })
