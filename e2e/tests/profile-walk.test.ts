@@ -131,6 +131,8 @@ describe('profile walk', () => {
     await profile.getByText('No Posts Available!').waitFor()
     await button.click()
     await button.filter({ hasText: 'Requested' }).waitFor()
+    // a pending request cannot be sent again, and assistive technology hears that it is unavailable
+    await profile.getByRole('button', { name: 'Requested', disabled: true }).waitFor()
 
     hanaCtx = await phone(env.browser, env.svc.url)
     const hana = await hanaCtx.newPage()

@@ -127,10 +127,11 @@ describe('editor binding', () => {
 
   it('offers the mention menu of its variant and writes the pick back', async () => {
     const { area, bound } = editor({ variant: 'composer' })
-    // the menu facility loads on demand
-    await new Promise((r) => setTimeout(r, 20))
-    await typeInto(area, 'hey @jo')
-    expect(menuLines()).toEqual(['Minimum 3 characters required!'])
+    // the menu facility loads on demand: typing again until it answers (a loaded machine may take a while)
+    await vi.waitFor(async () => {
+      await typeInto(area, 'hey @jo')
+      expect(menuLines()).toEqual(['Minimum 3 characters required!'])
+    }, { timeout: 5000, interval: 20 })
     await typeInto(area, 'hey @joa')
     expect(menuLines()).toEqual(['Joannejoanne'])
     // screen readers hear the list and the row Enter would pick
