@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompressPlugin } from './build/precompress'
-import { preloadScreen } from './build/preloadFirstScreen'
+import { preloadScreen, preloadMemberHome } from './build/preloadFirstScreen'
+import { OPENS_HOME } from './src/core/router/guard'
 import { inlineScriptHashesPlugin } from './build/inlineScriptHashes'
 import { scriptsAfterFirstPaint } from './build/scriptsAfterFirstPaint'
 
@@ -51,6 +52,8 @@ export default defineConfig({
     }),
     // a visitor's first screen; a member's home comes with the session, once the entry runs
     preloadScreen(/[\\/]people[\\/]welcome[\\/]WelcomePage\.vue$/),
+    // a stored member's home: the tab bar and home download beside the entry, for members only
+    preloadMemberHome([/[\\/]core[\\/]shell[\\/]TabsPage\.vue$/, /[\\/]feed[\\/]home[\\/]HomePage\.vue$/], OPENS_HOME),
     scriptsAfterFirstPaint(),
     inlineScriptHashesPlugin(),
     precompressPlugin(),

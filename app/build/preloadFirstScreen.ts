@@ -27,3 +27,53 @@ export function preloadScreen(screenModule: RegExp): Plugin {
     },
   }
 }
+
+type Chunk = { type: 'chunk'; fileName: string; imports: string[]; facadeModuleId: string | null; viteMetadata?: { importedCss: Set<string> } }
+
+/** The files a lazy screen needs before it can be drawn: its chunk, every chunk it imports, their styles. */
+export function screenFiles(chunks: Chunk[], screens: RegExp[]): string[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const scripts = new Set<string>()
+  const visit = (name: string) => {
+    if (scripts.has(name) || !byName.has(name)) return
+    scripts.add(name)
+    for (const dep of byName.get(name)!.imports) visit(dep)
+  }
+  for (const re of screens) {
+    const screen = chunks.find((c) => c.facadeModuleId && re.test(c.facadeModuleId))
+    if (screen) visit(screen.fileName)
+  }
+  const styles = [...scripts].flatMap((f) => [...(byName.get(f)!.viteMetadata?.importedCss ?? [])])
+  return [...scripts, ...new Set(styles)]
+}
+
+/**
+ * The page's script that, for a stored member opening home in the browser, starts downloading
+ * `files` at once beside the entry (module preloads, style preloads) instead of after it has run.
+ * A first-time visitor downloads none of them. `opensHome` is the address rule of the router.
+ */
+export function memberHomeScript(files: string[], opensHome: RegExp): string {
+  return (
+    "(function(){var c=window.Capacitor,s=null;try{s=localStorage.getItem('tellup.currentUser')}catch(e){}" +
+    `if(!s||(c&&c.isNativePlatform&&c.isNativePlatform())||!${opensHome.toString()}.test(location.hash))return;` +
+    `var d=document,f=${JSON.stringify(files)};` +
+    "for(var i=0;i<f.length;i++){var l=d.createElement('link'),css=/\\.css$/.test(f[i]);l.rel=css?'preload':'modulepreload';if(css)l.as='style';l.crossOrigin='';l.href='./'+f[i];d.head.appendChild(l)}})()"
+  )
+}
+
+/** Writes `memberHomeScript` for the lazy screens matched by `screens` into the page's head. */
+export function preloadMemberHome(screens: RegExp[], opensHome: RegExp): Plugin {
+  return {
+    name: 'tellup-preload-member-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk') as unknown as Chunk[]
+        const files = screenFiles(chunks, screens).filter((f) => !html.includes(f))
+        if (!files.length) return html
+        return html.replace('</head>', `<script>${memberHomeScript(files, opensHome)}</script>\n</head>`)
+      },
+    },
+  }
+}

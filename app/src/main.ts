@@ -5,6 +5,8 @@ import App from './App.vue'
 import { router } from './core/router'
 import { useBodyCtrl } from './core/bodyCtrl'
 import { useSessionStore } from './core/stores/session'
+import { opensHome } from './core/router/guard'
+import { startHomeFeed } from './feed/home/homeFeed'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -15,12 +17,15 @@ import '@ionic/vue/css/flex-utils.css'
 import './theme/app.css'
 
 async function boot(): Promise<void> {
-  const app = createApp(App)
   const pinia = createPinia()
+  const session = useSessionStore(pinia)
+  // the stored session must be in place before the fallback route picks the first screen
+  await session.restore()
+  // a member's first list is on its way while the rest of the app starts
+  if (opensHome(location.hash, !!session.currentUser)) startHomeFeed(session.currentUser)
+  const app = createApp(App)
   app.use(pinia)
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
-  // the stored session must be in place before the fallback route picks the first screen
-  await useSessionStore(pinia).restore()
   app.use(router)
   void useBodyCtrl(pinia).start()
   await router.isReady()

@@ -14,9 +14,12 @@ export interface CallOpts {
   formHeader?: boolean
 }
 
+/** The address an S1 call asks for. */
+export const s1Url = (key: EndpointKey | string, pairs: Pairs): string => withQuery(urlOf(key), pairs)
+
 /** S1: GET, the pairs in the given order. */
 export function s1<D = Record<string, unknown>>(key: EndpointKey | string, pairs: Pairs, opts: CallOpts = {}): Promise<Envelope<D>> {
-  return counted({ method: 'GET', url: withQuery(urlOf(key), pairs), headers: opts.formHeader ? FORM_HEADER : undefined })
+  return counted({ method: 'GET', url: s1Url(key, pairs), headers: opts.formHeader ? FORM_HEADER : undefined })
 }
 
 /** S2: GET, a parameter record serialised after any fixed query the address carries. */

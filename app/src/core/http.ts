@@ -23,10 +23,39 @@ async function readJson<T>(res: Response): Promise<T> {
   }
 }
 
+/** How long an answer asked for ahead of its screen waits to be taken. */
+export const EARLY_ANSWER_MS = 15000
+
+// GETs started before the screen that needs them exists (a member's first list), each taken once
+const early = new Map<string, Promise<Response>>()
+
+/**
+ * Starts a GET now, so the request its screen makes later with the same address is answered by
+ * this one instead of asking the service again. Not taken in time, it is forgotten.
+ */
+export function startEarly(url: string): void {
+  if (early.has(url)) return
+  const answer = fetch(url, { method: 'GET', credentials: 'omit' })
+  answer.catch(() => undefined)
+  early.set(url, answer)
+  setTimeout(() => {
+    if (early.get(url) === answer) early.delete(url)
+  }, EARLY_ANSWER_MS)
+}
+
+function takeEarly(req: HttpRequest): Promise<Response> | undefined {
+  if (req.method !== 'GET' || req.body !== undefined || req.headers) return undefined
+  const answer = early.get(req.url)
+  early.delete(req.url)
+  return answer
+}
+
 async function send<T>(req: HttpRequest): Promise<T> {
   let res: Response
   try {
-    res = await fetch(req.url, { method: req.method, body: req.body, headers: req.headers, credentials: 'omit' })
+    const ahead = takeEarly(req)
+    // an early request that got no answer is asked again, as if it had never been made
+    res = (ahead && (await ahead.catch(() => null))) || (await fetch(req.url, { method: req.method, body: req.body, headers: req.headers, credentials: 'omit' }))
   } catch (e) {
     throw new TransportError(e instanceof Error ? e.message : 'no answer')
   }

@@ -13,3 +13,11 @@ export function guardRedirect(requireLogin: RequireLogin | undefined, signedIn: 
 export function fallbackPath(signedIn: boolean): string {
   return signedIn ? '/tab/home' : '/welcome'
 }
+
+/** Addresses a signed-in member opens onto home: the start, the tab bar, home, and the screens for visitors. */
+export const OPENS_HOME = /^(#\/?((tab\/?(home\/?)?)|welcome|login|signup)?)?$/
+
+/** Whether the first screen of a run opened at `hash` is home. */
+export function opensHome(hash: string, signedIn: boolean): boolean {
+  return signedIn && OPENS_HOME.test(hash)
+}

@@ -17,6 +17,7 @@ import type { PlayerDeps } from '../player/inlinePlayers'
 import { voiceOrder } from '../player/mediaInfo'
 import type { Id } from '@/core/values'
 import { homeRows } from '../suggestions/stripPosition'
+import { homeFeedOptions } from './homeFeed'
 
 /** The line an empty home feed shows under the suggestions. */
 export const EMPTY_FEED_TEXT = 'Your home feed is empty. Follow people to hear their voices here.'
@@ -39,14 +40,7 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
 
   const me = session.currentUser
   const makePager = deps.pager ?? ((opts: FeedOptions) => getFeeds(opts, { track: (s) => reactive(s) as typeof s }))
-  const pager = makePager({
-    user_id: me?.user_id ?? '',
-    sess_token: me?.sess_token ?? '',
-    feed_type: 'following',
-    target_user: me?.user_id ?? '',
-    media_type: '',
-    group_id: '',
-  })
+  const pager = makePager(homeFeedOptions(me))
   feeds.posts = []
 
   const home_page = ref(0)

@@ -45,6 +45,20 @@ export interface FeedPager extends FeedOptions {
   getPosts(page: number, hashtag?: string | PreEncoded): Promise<boolean>
 }
 
+/** The fields of one page request, in wire order. */
+export function feedPagePairs(opts: FeedOptions, page: number, hashtag: string | PreEncoded = ''): Pairs {
+  return [
+    ['user_id', opts.user_id],
+    ['page', page],
+    ['feed_type', opts.feed_type],
+    ['hashtag', hashtag],
+    ['sess_token', opts.sess_token],
+    ['target_user', opts.target_user],
+    ['media_type', opts.media_type],
+    ['group_id', opts.group_id],
+  ]
+}
+
 const defaultTransport = (pairs: Pairs) => s1<{ posts?: PostRecord[] }>('get_feed', pairs)
 
 export function getFeeds(opts: FeedOptions, deps: FeedDeps = {}): FeedPager {
@@ -70,16 +84,7 @@ export function getFeeds(opts: FeedOptions, deps: FeedDeps = {}): FeedPager {
     pager.loadingState = 1
     let answer: FeedAnswer
     try {
-      answer = await transport([
-        ['user_id', pager.user_id],
-        ['page', page],
-        ['feed_type', pager.feed_type],
-        ['hashtag', hashtag],
-        ['sess_token', pager.sess_token],
-        ['target_user', pager.target_user],
-        ['media_type', pager.media_type],
-        ['group_id', pager.group_id],
-      ])
+      answer = await transport(feedPagePairs(pager, page, hashtag))
     } catch {
       // no answer: release the pager so load-more and pull-to-refresh can stop and try again
       pager.loadingState = 0
