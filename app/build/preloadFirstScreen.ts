@@ -57,7 +57,7 @@ export function memberHomeScript(files: string[], opensHome: RegExp): string {
     "(function(){var c=window.Capacitor,s=null;try{s=localStorage.getItem('tellup.currentUser')}catch(e){}" +
     `if(!s||(c&&c.isNativePlatform&&c.isNativePlatform())||!${opensHome.toString()}.test(location.hash))return;` +
     `var d=document,f=${JSON.stringify(files)};` +
-    "for(var i=0;i<f.length;i++){var l=d.createElement('link'),css=/\\.css$/.test(f[i]);l.rel=css?'preload':'modulepreload';if(css)l.as='style';l.crossOrigin='';l.href='./'+f[i];d.head.appendChild(l)}})()"
+    "for(var i=0;i<f.length;i++){var l=d.createElement('link'),css=/\\.css$/.test(f[i]);l.setAttribute('rel',css?'preload':'modulepreload');if(css)l.setAttribute('as','style');l.setAttribute('crossorigin','');l.setAttribute('href','./'+f[i]);d.head.appendChild(l)}})()"
   )
 }
 
