@@ -13,7 +13,7 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/flex-utils.css'
+// no screen uses Ionic's flex and text utility classes: their sheet would only slow every style pass
 import './theme/app.css'
 
 async function boot(): Promise<void> {
