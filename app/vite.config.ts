@@ -50,11 +50,12 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
-    // a visitor's first screen; a member's home comes with the session, once the entry runs
+    // a visitor's first screen
     preloadScreen(/[\\/]people[\\/]welcome[\\/]WelcomePage\.vue$/),
-    // a stored member's home: the tab bar and home download beside the entry, for members only
-    preloadMemberHome([/[\\/]core[\\/]shell[\\/]TabsPage\.vue$/, /[\\/]feed[\\/]home[\\/]HomePage\.vue$/], OPENS_HOME),
     scriptsAfterFirstPaint(),
+    // a stored member's home: the tab bar and home download beside the entry, for members only;
+    // after the entry's own tags, so the entry is asked for first
+    preloadMemberHome([/[\\/]core[\\/]shell[\\/]TabsPage\.vue$/, /[\\/]feed[\\/]home[\\/]HomePage\.vue$/], OPENS_HOME),
     inlineScriptHashesPlugin(),
     precompressPlugin(),
   ],
