@@ -21,7 +21,7 @@ export function afterPaint(next: () => void): () => void {
   }
 }
 
-export function useDrawnRows<T>(rows: Ref<readonly T[]>, options: DrawnRowsOptions = {}) {
+export function useDrawnRows<T>(rows: Readonly<Ref<T[]>>, options: DrawnRowsOptions = {}) {
   const upTo = options.upTo ?? 6
   const later = options.later ?? afterPaint
   /** how many rows are given to the list; Infinity once the first screen is drawn */
@@ -48,7 +48,7 @@ export function useDrawnRows<T>(rows: Ref<readonly T[]>, options: DrawnRowsOptio
   )
   onBeforeUnmount(() => cancel?.())
 
-  const drawn = computed(() => (count.value >= rows.value.length ? rows.value : rows.value.slice(0, count.value)))
+  const drawn = computed<T[]>(() => (count.value >= rows.value.length ? rows.value : rows.value.slice(0, count.value)))
   /** rows are still held back: the end of the list is not the end of the feed */
   const drawing = computed(() => count.value < rows.value.length)
   return { drawn, drawing }
