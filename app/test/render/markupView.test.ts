@@ -66,6 +66,16 @@ describe('markup view', () => {
     expect(useTaggedPeopleStore().otherPeoplesList).toHaveLength(4)
   })
 
+  it("draws a verified member's badge inline, named for screen readers, again when the markup changes", async () => {
+    const p = post({ post_id: 41, is_verified: 1 })
+    const w = mount(MarkupView, { props: { html: displayTagName(p), post: p } })
+    const badge = () => w.find('.verified')
+    expect(badge().attributes('aria-label')).toBe('verified')
+    expect(badge().find('svg path').exists()).toBe(true)
+    await w.setProps({ html: displayTagName(post({ post_id: 42, is_verified: 1, fullname: 'Other' })) })
+    expect(badge().findAll('svg')).toHaveLength(1)
+  })
+
   it('shows nothing active from markup that did not come from the renderers', async () => {
     const w = mount(MarkupView, {
       props: { html: '<img src=x onerror="alert(1)"><a href="javascript:alert(1)" onclick="alert(1)">j</a><a href="#/search" data-evil="1" style="x">s</a>' },

@@ -33,7 +33,7 @@ export function useDrawnRows<T>(rows: Readonly<Ref<T[]>>, options: DrawnRowsOpti
     if (count.value >= rows.value.length) return
     count.value += 1
     if (count.value >= upTo) count.value = Infinity
-    else cancel = later(step)
+    else if (count.value < rows.value.length) cancel = later(step)
   }
 
   watch(
