@@ -90,6 +90,26 @@ describe('a repeated page after each kind of write', () => {
       vi.useRealTimers()
     }
   })
+
+  it('moves a later page on when a post on an earlier page expires', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const writer = await addMember(app, { username: 'kept_pages' })
+      const reader = await addMember(app, { username: 'kept_reader' })
+      await follow(app, reader, writer)
+      const oldest = await textPost(app, writer, 'oldest words')
+      for (let i = 0; i < 8; i++) await textPost(app, writer, `words ${i}`)
+      await textPost(app, writer, 'newest, gone soon', { expiry: 1 })
+      const second = () => feed(app, reader, { page: 1 })
+      expect((await second()).map((p) => p.post_id)).toEqual([oldest.post_id])
+      expect((await second()).map((p) => p.post_id)).toEqual([oldest.post_id])
+      vi.setSystemTime(Date.now() + 61_000)
+      expect(await second()).toEqual([])
+      expect((await feed(app, reader)).some((p) => p.post_id === oldest.post_id)).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe.skipIf(onPostgres())('kept pages on a database file shared with other connections', () => {

@@ -21,7 +21,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const
 /** deep enough for any scrolling member, shallow enough to keep a page cheap */
 const MAX_PAGE = 2000
-/** a kept page is made again after this long even if nothing changed (a post expiring elsewhere shifts pages) */
+/** a kept later page is made again after this long even if nothing changed (a post expiring on an earlier page shifts it) */
 const KEPT_SECONDS = 10
 /** parameters a list page depends on besides the member and the page */
 const LIST_FIELDS = ['target_user', 'media_type', 'hashtag', 'group_id'] as const
@@ -81,7 +81,9 @@ export default async function (app: FastifyInstance) {
     if (!keep || cache.mark() !== mark) return answer
     const body = reply.serialize(answer) as string
     const firstExpiry = Math.min(...answer.data.posts.map((r) => (r.expiry > now ? r.expiry : Infinity)))
-    cache.set(key, mark, body, Math.min(now + KEPT_SECONDS, firstExpiry))
+    // the first page changes with the clock only when one of its own posts expires; later pages also
+    // shift when a post on an earlier page does
+    cache.set(key, mark, body, page === 0 ? firstExpiry : Math.min(now + KEPT_SECONDS, firstExpiry))
     return reply.type(JSON_TYPE).send(body)
   }, { response: feedResponseSchema })
 }
