@@ -2,7 +2,6 @@
 // without a session (refused before the body is read) and once as a member (streamed to disk
 // and stored). Prints the service's resident memory before and its peak during each round.
 // Run: npx tsx bench/upload-bench.ts   (Linux: reads /proc for the memory figures)
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -10,6 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../src/app.js'
 import { createSession } from '../src/lib/session.js'
+import { startChild, stopChild } from './child-service.js'
 import { configFor } from './feed-data.js'
 
 const UPLOADS = 30
@@ -111,17 +111,8 @@ async function main() {
   const token = await createSession(setup, user_id)
   await setup.close()
 
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--serve', dir], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const { url, child } = await startChild(fileURLToPath(import.meta.url), ['--serve', dir])
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString()
-        const m = /LISTENING (\S+)/.exec(out)
-        if (m) resolve(m[1])
-      })
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-    })
     const port = Number(new URL(url).port)
     const pid = child.pid!
     const idle = memory(pid)
@@ -141,8 +132,7 @@ async function main() {
       )
     }
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    await stopChild(child)
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
