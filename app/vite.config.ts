@@ -8,12 +8,23 @@ import { preloadScreen, preloadMemberHome } from './build/preloadFirstScreen'
 import { OPENS_HOME } from './src/core/router/guard'
 import { inlineScriptHashesPlugin } from './build/inlineScriptHashes'
 import { scriptsAfterFirstPaint } from './build/scriptsAfterFirstPaint'
+import { shellFilesPlugin, keepShellOnly, SCREENS_CACHE, WARM_SCRIPT, type ShellFiles } from './build/shellPrecache'
+
+const shell: ShellFiles = { files: null }
+// the screens a visitor or a member opens first; every other screen is cached when first opened
+const SHELL_SCREENS = [
+  /[\\/]people[\\/]welcome[\\/]WelcomePage\.vue$/,
+  /[\\/]people[\\/]login[\\/]LoginPage\.vue$/,
+  /[\\/]people[\\/]signup[\\/]SignupPage\.vue$/,
+  /[\\/]core[\\/]shell[\\/]TabsPage\.vue$/, /[\\/]feed[\\/]home[\\/]HomePage\.vue$/,
+]
 
 export default defineConfig({
   // relative asset paths so the same build runs under any site root and inside the phone shell
   base: './',
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    shellFilesPlugin(SHELL_SCREENS, shell),
     VitePWA({
       registerType: 'autoUpdate',
       // a file of its own (no inline script), loaded without holding up the first paint
@@ -42,8 +53,18 @@ export default defineConfig({
         // no answer of the service (/web_service/, the session script, media) is ever taken
         // from the worker's cache.
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        manifestTransforms: [keepShellOnly(shell)],
         navigateFallback: null,
-        runtimeCaching: [],
+        // the other screens' scripts and styles: fetched by the warm-up script after the worker
+        // starts, or when first opened; hashed, so a copy once kept never changes
+        importScripts: [WARM_SCRIPT],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: SCREENS_CACHE },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

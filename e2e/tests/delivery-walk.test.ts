@@ -86,11 +86,21 @@ describe('app delivery', () => {
       expect(answers.some((r) => new URL(r.url()).pathname.includes('/web_service/uploads/'))).toBe(true)
       for (const r of answers) expect(r.fromServiceWorker(), r.url()).toBe(false)
 
+      // the other screens are not installed up front: the worker fetches them once it runs
+      await page.waitForFunction(
+        async () => (await (await caches.open('tellup-screens')).keys()).some((r) => /\/VoicemailPage-[^/]+\.js$/.test(r.url)),
+        null,
+        { timeout: 30_000, polling: 250 },
+      )
+
       // the service stops: the app still starts, and a call to the service fails instead of being answered stale
       await svc.stop()
       await page.reload()
       await page.locator('ion-tab-bar, .ion-page').first().waitFor()
       await shown(page).locator('ion-content').first().waitFor()
+      // a screen not opened before opens too
+      await page.getByRole('tab', { name: 'Voice mail', exact: true }).click()
+      await page.locator('ion-title', { hasText: 'Voicemail' }).waitFor()
       const outcome = await page.evaluate(() =>
         fetch('web_service/post_api/get_feed.php').then(
           () => 'answered',
