@@ -20,6 +20,11 @@ const cues: string[] = []
 const person = (id: number, extra: Partial<UserListItem> = {}): UserListItem => ({ user_id: id, fullname: `P${id}`, username: `p${id}`, is_following: 0, ...extra })
 const suggestionPages = () => calls.filter((c) => endpoint(c) === 'user_suggestion.php').map((c) => JSON.parse(String(c.init?.body))._page)
 const stripIndex = () => ctrl.rows.value.findIndex((r) => r.kind === 'strip')
+/** the discovery requests' later tasks, as plain timers */
+const nextTask = (step: () => void) => {
+  const t = setTimeout(step, 0)
+  return () => clearTimeout(t)
+}
 
 beforeEach(async () => {
   await signedIn({ followings_count: 4 })
@@ -46,7 +51,7 @@ beforeEach(async () => {
     if (name === 'get_users_v2.php') return { success: 1, data: { user: [person(Number(url.searchParams.get('request_type')?.length))] } }
     return { success: 0 }
   })
-  ctrl = useHomeCtrl()
+  ctrl = useHomeCtrl({ later: nextTask })
 })
 afterEach(() => ctrl.dispose())
 
@@ -107,7 +112,7 @@ describe('home feed pages', () => {
     try {
       ctrl.dispose()
       vi.setSystemTime(1_000_000_000)
-      ctrl = useHomeCtrl()
+      ctrl = useHomeCtrl({ later: nextTask })
       await ctrl.start()
       useFeedStore().posts[2].expiry = 1_000_002
       expect(ctrl.rows.value).toHaveLength(9)
@@ -131,12 +136,41 @@ describe('start of the screen', () => {
     expect(discovery.browse_page).toBe(1)
   })
 
+  it('sends page 0 in the start task and each discovery request in a later task of its own', async () => {
+    ctrl.dispose()
+    const queued: (() => void)[] = []
+    ctrl = useHomeCtrl({ later: (step) => (queued.push(step), () => queued.splice(queued.indexOf(step), 1)) })
+    const started = ctrl.start()
+    expect(calls.map(endpoint)).toEqual(['get_feed_v2.php'])
+    expect(queued).toHaveLength(7)
+    // the first page is shown without waiting for any of them
+    expect(await started).toBe(true)
+    expect(ctrl.rows.value).toHaveLength(9)
+    const sent: number[] = []
+    while (queued.length > 0) {
+      queued.shift()!()
+      sent.push(calls.length)
+    }
+    expect(sent).toEqual([2, 3, 4, 5, 6, 7, 8])
+  })
+
+  it('drops the discovery requests still waiting when the screen goes', async () => {
+    ctrl.dispose()
+    const queued: (() => void)[] = []
+    ctrl = useHomeCtrl({ later: (step) => (queued.push(step), () => queued.splice(queued.indexOf(step), 1)) })
+    await ctrl.start()
+    queued.shift()!()
+    ctrl.dispose()
+    expect(queued).toEqual([])
+    expect(calls.map(endpoint)).toEqual(['get_feed_v2.php', 'get_feed_v2.php'])
+  })
+
   it('plays the welcome cue on a phone on the first home of a run only', async () => {
     native.on = true
     await ctrl.start()
     await ctrl.fetchNew()
     ctrl.dispose()
-    ctrl = useHomeCtrl()
+    ctrl = useHomeCtrl({ later: nextTask })
     await ctrl.start()
     expect(cues).toEqual(['welcome'])
     expect(useSessionStore().initial_open).toBe(true)

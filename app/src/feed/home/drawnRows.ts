@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { afterPaint } from '@/core/shell/afterPaint'
 
 // The first screen of a list drawn one row per task, each after the previous one was painted,
 // so no single task draws (and lays out) a whole screen of cards. Once the first rows are in,
@@ -9,16 +10,6 @@ export interface DrawnRowsOptions {
   upTo?: number
   /** runs `next` in a later task, after a paint; returns a way to cancel it */
   later?: (next: () => void) => () => void
-}
-
-/** after the next frame, in a task of its own */
-export function afterPaint(next: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const frame = requestAnimationFrame(() => (timer = setTimeout(next, 0)))
-  return () => {
-    cancelAnimationFrame(frame)
-    if (timer !== undefined) clearTimeout(timer)
-  }
 }
 
 export function useDrawnRows<T>(rows: Readonly<Ref<T[]>>, options: DrawnRowsOptions = {}) {

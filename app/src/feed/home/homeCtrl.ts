@@ -18,6 +18,7 @@ import { voiceOrder } from '../player/mediaInfo'
 import type { Id } from '@/core/values'
 import { homeRows } from '../suggestions/stripPosition'
 import { homeFeedOptions } from './homeFeed'
+import { afterPaint } from '@/core/shell/afterPaint'
 
 /** The line an empty home feed shows under the suggestions. */
 export const EMPTY_FEED_TEXT = 'Your home feed is empty. Follow people to hear their voices here.'
@@ -25,6 +26,8 @@ export const EMPTY_FEED_TEXT = 'Your home feed is empty. Follow people to hear t
 export interface HomeDeps {
   pager?: (opts: FeedOptions) => FeedPager
   players?: PlayerDeps
+  /** runs a step in a later task, after a paint; returns a way to cancel it */
+  later?: (step: () => void) => () => void
 }
 
 /**
@@ -37,6 +40,9 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   const discovery = useDiscoveryStore()
   const ui = useUiStore()
   const body = useBodyCtrl()
+  const later = deps.later ?? afterPaint
+  /** discovery requests still waiting for their task */
+  const pending: (() => void)[] = []
 
   const me = session.currentUser
   const makePager = deps.pager ?? ((opts: FeedOptions) => getFeeds(opts, { track: (s) => reactive(s) as typeof s }))
@@ -90,13 +96,25 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     }
     const first = pager.getPosts(0, '')
     if (me?.user_id !== undefined && me.user_id !== '') {
-      void discovery.fetchBrowseContent()
-      void discovery.nextSuggestions()
-      void discovery.fetchNearbyPeoples()
-      void discovery.fetchMostpopularPeoples()
-      void discovery.fetchNewlyjoinPeoples()
-      void discovery.fetchFeaturedUsers()
-      void discovery.fetchAllFellows()
+      // Sending a request costs the page a few milliseconds: each of these goes in a task of
+      // its own once the screen is drawn, in this order, rather than in the one that draws it.
+      // The first page has no strip (it stands before the 16th post), so nothing waits on them.
+      const sends = [
+        discovery.fetchBrowseContent,
+        discovery.nextSuggestions,
+        discovery.fetchNearbyPeoples,
+        discovery.fetchMostpopularPeoples,
+        discovery.fetchNewlyjoinPeoples,
+        discovery.fetchFeaturedUsers,
+        discovery.fetchAllFellows,
+      ]
+      for (const send of sends) {
+        const cancel = later(() => {
+          pending.splice(pending.indexOf(cancel), 1)
+          void send()
+        })
+        pending.push(cancel)
+      }
     }
     const applied = await first
     firstLoad.value = false
@@ -137,6 +155,7 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   }
 
   function dispose(): void {
+    for (const cancel of pending.splice(0)) cancel()
     stopClock()
     players.dispose()
   }
