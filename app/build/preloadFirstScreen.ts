@@ -49,15 +49,18 @@ export function screenFiles(chunks: Chunk[], screens: RegExp[]): string[] {
 
 /**
  * The page's script that, for a stored member opening home in the browser, starts downloading
- * `files` at once beside the entry (module preloads, style preloads) instead of after it has run.
- * A first-time visitor downloads none of them. `opensHome` is the address rule of the router.
+ * `files` at once beside the entry instead of after it has run: scripts as module preloads,
+ * styles as style sheets. A sheet the app itself adds later is read inside the task that asks
+ * for the screen; added here, each is read as it arrives, in a task of its own, and the app finds
+ * it in place. A first-time visitor downloads none of them. `opensHome` is the address rule of
+ * the router.
  */
 export function memberHomeScript(files: string[], opensHome: RegExp): string {
   return (
     "(function(){var c=window.Capacitor,s=null;try{s=localStorage.getItem('tellup.currentUser')}catch(e){}" +
     `if(!s||(c&&c.isNativePlatform&&c.isNativePlatform())||!${opensHome.toString()}.test(location.hash))return;` +
     `var d=document,f=${JSON.stringify(files)};` +
-    "for(var i=0;i<f.length;i++){var l=d.createElement('link'),css=/\\.css$/.test(f[i]);l.setAttribute('rel',css?'preload':'modulepreload');if(css)l.setAttribute('as','style');l.setAttribute('crossorigin','');l.setAttribute('href','./'+f[i]);d.head.appendChild(l)}})()"
+    "for(var i=0;i<f.length;i++){var l=d.createElement('link'),css=/\\.css$/.test(f[i]);l.setAttribute('rel',css?'stylesheet':'modulepreload');l.setAttribute('crossorigin','');l.setAttribute('href','./'+f[i]);d.head.appendChild(l)}})()"
   )
 }
 

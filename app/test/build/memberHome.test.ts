@@ -60,11 +60,11 @@ describe("a stored member's home downloads beside the entry", () => {
     return links
   }
 
-  it('preloads the scripts as modules and the styles as styles, with the same credentials mode as the app loads them', () => {
+  it('preloads the scripts as modules and adds the styles as sheets, with the same credentials mode as the app loads them', () => {
     expect(open('#/tab/home', { session: true })).toEqual([
       ['modulepreload', null, './assets/Tabs-3.js', true],
       ['modulepreload', null, './assets/Home-5.js', true],
-      ['preload', 'style', './assets/Home-5.css', true],
+      ['stylesheet', null, './assets/Home-5.css', true],
     ])
     expect(open('', { session: true })).toHaveLength(3)
   })
