@@ -7,6 +7,7 @@ import { useBodyCtrl } from './core/bodyCtrl'
 import { useSessionStore } from './core/stores/session'
 import { opensHome } from './core/router/guard'
 import { startHomeFeed } from './feed/home/homeFeed'
+import { keepAddressTakenDuringStart } from './core/router/startAddress'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -26,9 +27,11 @@ async function boot(): Promise<void> {
   const app = createApp(App)
   app.use(pinia)
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
+  const openTaken = keepAddressTakenDuringStart(router)
   app.use(router)
   void useBodyCtrl(pinia).start()
   await router.isReady()
+  await openTaken()
   app.mount('#app')
 }
 

@@ -95,4 +95,22 @@ describe('first paint walk', () => {
     }
     await ctx.close()
   })
+  it("keeps a tap on the page's own welcome made while the app is opening its first screen", async () => {
+    const ctx = await phone(env.browser, env.svc.url)
+    const page = await ctx.newPage()
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    // the app has started and waits for welcome's own module
+    await page.route(/\/assets\/WelcomePage-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/#/welcome', { waitUntil: 'domcontentloaded' })
+    await page.waitForFunction(() => document.documentElement.classList.contains('ion-ce'))
+    await page.locator('main.welcome-static').getByRole('link', { name: 'Login', exact: true }).click()
+    release()
+    await page.locator('ion-app .ion-page:not(.ion-page-hidden)').getByPlaceholder('Username, Email').waitFor()
+    expect(new URL(page.url()).hash).toBe('#/login')
+    await ctx.close()
+  })
 })
