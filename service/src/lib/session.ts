@@ -5,13 +5,16 @@ import type { UsersTable } from '../db/tables/accounts.js'
 import { Refusal } from './envelope.js'
 import type { Params } from './params.js'
 import { fixedFirst } from './statements.js'
+import { answerCacheOf } from './answer-cache.js'
+import { checkedSessionsOf } from './checked-sessions.js'
 
 export type UserRow = Selectable<UsersTable>
 
 export const SESSION_REFUSED = 'Your session has ended. Please log in again.'
 
 const now = () => Math.floor(Date.now() / 1000)
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+// one-shot hashing: asked on every request
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex')
 
 /**
  * A new session for the member: 256 random bits, of which only the hash is kept. The phone's
@@ -46,6 +49,8 @@ export async function endSession(app: FastifyInstance, userId: number, token: st
 const LAST_SEEN_STEP = 3600
 
 // an idle session has ended, whether or not the sweep has removed it yet
+type SessionRow = UserRow & { session_last_seen: number }
+
 const MEMBER_BY_SESSION_SQL = `SELECT users.*, sessions.last_seen AS session_last_seen
   FROM sessions JOIN users ON users.user_id = sessions.user_id
   WHERE sessions.token_hash = ? AND sessions.user_id = ? AND sessions.last_seen > ?`
@@ -60,9 +65,20 @@ export async function findMember(app: FastifyInstance, p: Params): Promise<UserR
   if (!/^\d{1,15}$/.test(userId) || token.length < 16 || token.length > 200) return null
   const t = now()
   const tokenHash = hashToken(token)
-  // asked on every request: a statement prepared once rather than built each time
-  const row = await fixedFirst<UserRow & { session_last_seen: number }>(app, MEMBER_BY_SESSION_SQL, tokenHash, Number(userId), t - idleSeconds(app))
-  if (!row) return null
+  const since = t - idleSeconds(app)
+  // a session checked before is not read again while nothing in the database has changed
+  const cache = answerCacheOf(app)
+  const mark = cache?.mark() ?? null
+  const checked = mark === null ? null : checkedSessionsOf<SessionRow>(app)
+  const key = `${Number(userId)}:${tokenHash}`
+  let row = checked?.get(key, mark!)
+  if (row === undefined) {
+    // asked on every request: a statement prepared once rather than built each time
+    row = await fixedFirst<SessionRow>(app, MEMBER_BY_SESSION_SQL, tokenHash, Number(userId), since)
+    if (!row) return null
+    if (checked && cache!.mark() === mark) checked.set(key, mark!, row)
+  } else if (row.session_last_seen <= since) return null
+  // a copy: the kept row is never handed out
   const { session_last_seen, ...member } = row
   // use keeps the session alive
   if (t - session_last_seen >= LAST_SEEN_STEP) {
