@@ -17,18 +17,21 @@ interface Entry {
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>()
-  private readonly markStmt: SQLite.Statement
+  private readonly changesStmt: SQLite.Statement
+  private readonly versionStmt: SQLite.Statement
 
   constructor(
     private readonly db: SQLite.Database,
     private readonly capacity = 2000,
   ) {
-    this.markStmt = db.prepare(`SELECT total_changes() || ':' || data_version FROM pragma_data_version`).pluck()
+    // two plain statements cost less than one reading the pragma as a table
+    this.changesStmt = db.prepare('SELECT total_changes()').pluck()
+    this.versionStmt = db.prepare('PRAGMA data_version').pluck()
   }
 
   /** The change mark now, or null when nothing may be kept (inside a transaction, which may roll back). */
   mark(): string | null {
-    return this.db.inTransaction ? null : (this.markStmt.get() as string)
+    return this.db.inTransaction ? null : `${this.changesStmt.get() as number}:${this.versionStmt.get() as number}`
   }
 
   get(key: string, mark: string, now: number): string | undefined {

@@ -5,13 +5,16 @@ import type { UsersTable } from '../db/tables/accounts.js'
 import { Refusal } from './envelope.js'
 import type { Params } from './params.js'
 import { fixedFirst } from './statements.js'
+import { answerCacheOf } from './answer-cache.js'
+import { checkedSessionsOf } from './checked-sessions.js'
 
 export type UserRow = Selectable<UsersTable>
 
 export const SESSION_REFUSED = 'Your session has ended. Please log in again.'
 
 const now = () => Math.floor(Date.now() / 1000)
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+// one-shot hashing: asked on every request
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex')
 
 /**
  * A new session for the member: 256 random bits, of which only the hash is kept. The phone's
@@ -46,29 +49,55 @@ export async function endSession(app: FastifyInstance, userId: number, token: st
 const LAST_SEEN_STEP = 3600
 
 // an idle session has ended, whether or not the sweep has removed it yet
+type SessionRow = UserRow & { session_last_seen: number }
+
 const MEMBER_BY_SESSION_SQL = `SELECT users.*, sessions.last_seen AS session_last_seen
   FROM sessions JOIN users ON users.user_id = sessions.user_id
   WHERE sessions.token_hash = ? AND sessions.user_id = ? AND sessions.last_seen > ?`
+
+/** A member the session check found, with the change mark at which the session was seen valid (null: none known). */
+export interface CheckedMember {
+  member: UserRow
+  mark: string | null
+}
+
+/** The session check of findMember, also answering the change mark it was made at. */
+async function checkSession(app: FastifyInstance, p: Params): Promise<CheckedMember | null> {
+  const userId = (p.user_id ?? '').trim()
+  const token = p.sess_token ?? ''
+  if (!/^\d{1,15}$/.test(userId) || token.length < 16 || token.length > 200) return null
+  const t = now()
+  const tokenHash = hashToken(token)
+  const since = t - idleSeconds(app)
+  // a session checked before is not read again while nothing in the database has changed
+  const cache = answerCacheOf(app)
+  let mark = cache?.mark() ?? null
+  const checked = mark === null ? null : checkedSessionsOf<SessionRow>(app)
+  const key = `${Number(userId)}:${tokenHash}`
+  let row = checked?.get(key, mark!)
+  if (row === undefined) {
+    // asked on every request: a statement prepared once rather than built each time
+    row = await fixedFirst<SessionRow>(app, MEMBER_BY_SESSION_SQL, tokenHash, Number(userId), since)
+    if (!row) return null
+    if (checked && cache!.mark() === mark) checked.set(key, mark!, row)
+    else mark = null
+  } else if (row.session_last_seen <= since) return null
+  // a copy: the kept row is never handed out
+  const { session_last_seen, ...member } = row
+  // use keeps the session alive
+  if (t - session_last_seen >= LAST_SEEN_STEP) {
+    await app.db.updateTable('sessions').set({ last_seen: t }).where('token_hash', '=', tokenHash).execute()
+    mark = null
+  }
+  return { member, mark }
+}
 
 /**
  * The member named by `user_id`, when `sess_token` is one of that member's sessions.
  * Both are always checked together: a valid token of another member is refused.
  */
 export async function findMember(app: FastifyInstance, p: Params): Promise<UserRow | null> {
-  const userId = (p.user_id ?? '').trim()
-  const token = p.sess_token ?? ''
-  if (!/^\d{1,15}$/.test(userId) || token.length < 16 || token.length > 200) return null
-  const t = now()
-  const tokenHash = hashToken(token)
-  // asked on every request: a statement prepared once rather than built each time
-  const row = await fixedFirst<UserRow & { session_last_seen: number }>(app, MEMBER_BY_SESSION_SQL, tokenHash, Number(userId), t - idleSeconds(app))
-  if (!row) return null
-  const { session_last_seen, ...member } = row
-  // use keeps the session alive
-  if (t - session_last_seen >= LAST_SEEN_STEP) {
-    await app.db.updateTable('sessions').set({ last_seen: t }).where('token_hash', '=', tokenHash).execute()
-  }
-  return member
+  return (await checkSession(app, p))?.member ?? null
 }
 
 const idleSeconds = (app: FastifyInstance) => Math.round(app.config.sessionIdleDays * 86400)
@@ -84,4 +113,14 @@ export async function requireMember(app: FastifyInstance, p: Params): Promise<Us
   const m = await findMember(app, p)
   if (!m) throw new Refusal(SESSION_REFUSED)
   return m
+}
+
+/**
+ * Like requireMember, with the change mark at which the session was seen valid: a page kept at
+ * that mark shows the database as it was during this request, so it needs no second look.
+ */
+export async function requireCheckedMember(app: FastifyInstance, p: Params): Promise<CheckedMember> {
+  const c = await checkSession(app, p)
+  if (!c) throw new Refusal(SESSION_REFUSED)
+  return c
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id, int, oneOf, text, type Params } from '../../lib/params.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
+import { requireCheckedMember, type UserRow } from '../../lib/session.js'
 import {
   browseFeedIds,
   groupFeedIds,
@@ -46,7 +46,7 @@ export default async function (app: FastifyInstance) {
   const cache = answerCacheOf(app)
 
   endpoint(app, 'post_api/get_feed_v2.php', async (p, _req, reply) => {
-    const me = await requireMember(app, p)
+    const { member: me, mark: seen } = await requireCheckedMember(app, p)
     const feedType = oneOf(p, 'feed_type', FEED_TYPES, 'following')
     const page = int(p, 'page', 0, 0, MAX_PAGE)
 
@@ -60,7 +60,8 @@ export default async function (app: FastifyInstance) {
     }
 
     // a list page asked again while nothing in the database changed is answered as it was
-    const mark = cache?.mark() ?? null
+    // the mark the session was checked at serves here too: nothing is read twice
+    const mark = seen ?? cache?.mark() ?? null
     const now = Math.floor(Date.now() / 1000)
     let key = `${me.user_id}:${feedType}:${page}`
     if (feedType !== 'following' && feedType !== 'browsecontent') key += `:${JSON.stringify(LIST_FIELDS.map((f) => p[f] ?? ''))}`
