@@ -87,9 +87,14 @@ describe('app delivery', () => {
       for (const r of answers) expect(r.fromServiceWorker(), r.url()).toBe(false)
 
       // the other screens are not installed up front: the worker fetches them once it runs
+      const rest = JSON.parse(/FILES = (\[.*\])/.exec(fs.readFileSync(path.join(dist, 'warm-screens.js'), 'utf8'))![1]) as string[]
+      expect(rest.some((f) => /\/VoicemailPage-[^/]+\.js$/.test(f))).toBe(true)
       await page.waitForFunction(
-        async () => (await (await caches.open('tellup-screens')).keys()).some((r) => /\/VoicemailPage-[^/]+\.js$/.test(r.url)),
-        null,
+        async (rest) => {
+          const kept = new Set((await (await caches.open('tellup-screens')).keys()).map((r) => r.url))
+          return rest.every((f) => kept.has(new URL(f, location.href).href))
+        },
+        rest,
         { timeout: 30_000, polling: 250 },
       )
 
