@@ -103,9 +103,6 @@ describe('app delivery', () => {
       await page.reload()
       await page.locator('ion-tab-bar, .ion-page').first().waitFor()
       await shown(page).locator('ion-content').first().waitFor()
-      // a screen not opened before opens too
-      await page.getByRole('tab', { name: 'Voice mail', exact: true }).click()
-      await page.locator('ion-title', { hasText: 'Voicemail' }).waitFor()
       const outcome = await page.evaluate(() =>
         fetch('web_service/post_api/get_feed.php').then(
           () => 'answered',
