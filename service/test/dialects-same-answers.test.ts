@@ -54,6 +54,9 @@ async function community(app: FastifyInstance): Promise<Record<string, unknown>>
   await act(bob, 'post_api/submit_repost.php', { share_post_id: morning.post_id, reply_description: 'so true @ann_lee' })
   await act(bob, 'post_api/like_post.php', { post_id: morning.post_id })
   await act(cat, 'post_api/like_post.php', { post_id: morning.post_id })
+  // likes are stamped by the second: put bob's a minute earlier so both runs list the likers alike
+  await app.db.updateTable('likes').set((eb) => ({ created_at: eb('created_at', '-', 60) }))
+    .where('user_id', '=', bob.user_id).where('post_id', '=', morning.post_id).execute()
   const comment = await act(bob, 'comment_api/submit_comment.php', { parent_comment_id: 0, post_id: morning.post_id, comment_type: 0, comment: 'Nice one @ann_lee' })
   const commentId = (comment.data.comment as { comment_id: number }).comment_id
   await act(ann, 'comment_api/submit_comment.php', { parent_comment_id: commentId, post_id: morning.post_id, comment_type: 0, comment: 'thanks!' })
