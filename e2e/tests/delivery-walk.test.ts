@@ -89,20 +89,24 @@ describe('app delivery', () => {
       // the other screens are not installed up front: the worker fetches them once it runs
       const rest = JSON.parse(/FILES = (\[.*\])/.exec(fs.readFileSync(path.join(dist, 'warm-screens.js'), 'utf8'))![1]) as string[]
       expect(rest.some((f) => /\/VoicemailPage-[^/]+\.js$/.test(f))).toBe(true)
-      await page.waitForFunction(
-        async (rest) => {
+      // polled from here: waitForFunction takes the promise an async check returns as a truthy answer
+      const missing = () =>
+        page.evaluate(async (rest) => {
           const kept = new Set((await (await caches.open('tellup-screens')).keys()).map((r) => r.url))
-          return rest.every((f) => kept.has(new URL(f, location.href).href))
-        },
-        rest,
-        { timeout: 30_000, polling: 250 },
-      )
+          return rest.filter((f) => !kept.has(new URL(f, location.href).href))
+        }, rest)
+      const until = Date.now() + 30_000
+      while ((await missing()).length > 0 && Date.now() < until) await page.waitForTimeout(250)
+      expect(await missing()).toEqual([])
 
       // the service stops: the app still starts, and a call to the service fails instead of being answered stale
       await svc.stop()
       await page.reload()
       await page.locator('ion-tab-bar, .ion-page').first().waitFor()
       await shown(page).locator('ion-content').first().waitFor()
+      // a screen not opened before opens too, from what the warm-up kept
+      await page.getByRole('tab', { name: 'Voice mail', exact: true }).click()
+      await page.locator('ion-title', { hasText: 'Voicemail' }).waitFor()
       const outcome = await page.evaluate(() =>
         fetch('web_service/post_api/get_feed.php').then(
           () => 'answered',
