@@ -53,14 +53,19 @@ export function screenFiles(chunks: Chunk[], screens: RegExp[]): string[] {
  * styles as style sheets. A sheet the app itself adds later is read inside the task that asks
  * for the screen; added here, each is read as it arrives, in a task of its own, and the app finds
  * it in place. A first-time visitor downloads none of them. `opensHome` is the address rule of
- * the router.
+ * the router. Each added link costs about a millisecond (four on a slow phone), so the styles go in
+ * at once and the scripts a few per task: all of them in one task held up the page for the
+ * length of a long task.
  */
-export function memberHomeScript(files: string[], opensHome: RegExp): string {
+export function memberHomeScript(files: string[], opensHome: RegExp, perTask = 6): string {
+  const styles = files.filter((f) => f.endsWith('.css'))
+  const scripts = files.filter((f) => !f.endsWith('.css'))
   return (
     "(function(){var c=window.Capacitor,s=null;try{s=localStorage.getItem('tellup.currentUser')}catch(e){}" +
     `if(!s||(c&&c.isNativePlatform&&c.isNativePlatform())||!${opensHome.toString()}.test(location.hash))return;` +
-    `var d=document,f=${JSON.stringify(files)};` +
-    "for(var i=0;i<f.length;i++){var l=d.createElement('link'),css=/\\.css$/.test(f[i]);l.setAttribute('rel',css?'stylesheet':'modulepreload');l.setAttribute('crossorigin','');l.setAttribute('href','./'+f[i]);d.head.appendChild(l)}})()"
+    `var d=document,f=${JSON.stringify(styles)}.concat(${JSON.stringify(scripts)}),n=${styles.length},i=0;` +
+    `function add(k){for(;i<f.length&&i<k;i++){var l=d.createElement('link');l.setAttribute('rel',i<n?'stylesheet':'modulepreload');l.setAttribute('crossorigin','');l.setAttribute('href','./'+f[i]);d.head.appendChild(l)}` +
+    `if(i<f.length)setTimeout(function(){add(i+${perTask})},0)}add(n+${perTask})})()`
   )
 }
 

@@ -50,23 +50,42 @@ describe("a stored member's home downloads beside the entry", () => {
   const script = memberHomeScript(files, OPENS_HOME)
   const built = `<html><head><script type="module" crossorigin src="./assets/index-1.js"></script><script>${script}</script></head><body></body></html>`
 
-  function open(address: string, opts: { session?: boolean; native?: boolean } = {}) {
+  /** The links the script adds: in its own run, then after each later task. */
+  async function open(address: string, opts: { session?: boolean; native?: boolean; perTask?: number; files?: string[] } = {}) {
     const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', { url: 'http://127.0.0.1/' + address, runScripts: 'outside-only' })
     if (opts.session) dom.window.localStorage.setItem('tellup.currentUser', '{"user_id":"1"}')
     if (opts.native) (dom.window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => true }
-    dom.window.eval(script)
-    const links = [...dom.window.document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('as'), l.getAttribute('href'), l.hasAttribute('crossorigin')])
+    const links = () => [...dom.window.document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('as'), l.getAttribute('href'), l.hasAttribute('crossorigin')])
+    dom.window.eval(opts.files ? memberHomeScript(opts.files, OPENS_HOME, opts.perTask) : script)
+    const steps = [links()]
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => dom.window.setTimeout(r, 0))
+      steps.push(links())
+    }
     dom.window.close()
-    return links
+    return steps
   }
 
-  it('preloads the scripts as modules and adds the styles as sheets, with the same credentials mode as the app loads them', () => {
-    expect(open('#/tab/home', { session: true })).toEqual([
+  it('adds the styles as sheets and preloads the scripts as modules, with the same credentials mode as the app loads them', async () => {
+    const steps = await open('#/tab/home', { session: true })
+    expect(steps.at(-1)).toEqual([
+      ['stylesheet', null, './assets/Home-5.css', true],
       ['modulepreload', null, './assets/Tabs-3.js', true],
       ['modulepreload', null, './assets/Home-5.js', true],
-      ['stylesheet', null, './assets/Home-5.css', true],
     ])
-    expect(open('', { session: true })).toHaveLength(3)
+    expect((await open('', { session: true })).at(-1)).toHaveLength(3)
+  })
+
+  it('adds every style at once and the scripts a few per task, in their order', async () => {
+    const many = ['a.js', 'b.js', 'c.js', 'd.js', 'e.js', 'x.css', 'y.css']
+    const steps = await open('#/tab/home', { session: true, files: many, perTask: 2 })
+    const hrefs = steps.map((s) => s.map((l) => l[2]))
+    expect(hrefs.slice(0, 4)).toEqual([
+      ['./x.css', './y.css', './a.js', './b.js'],
+      ['./x.css', './y.css', './a.js', './b.js', './c.js', './d.js'],
+      ['./x.css', './y.css', './a.js', './b.js', './c.js', './d.js', './e.js'],
+      ['./x.css', './y.css', './a.js', './b.js', './c.js', './d.js', './e.js'],
+    ])
   })
 
   it.each([
@@ -74,8 +93,8 @@ describe("a stored member's home downloads beside the entry", () => {
     ['a visitor at the start address', '', {}],
     ['a member opening another screen', '#/settings', { session: true }],
     ['the phone shell', '#/tab/home', { session: true, native: true }],
-  ])('preloads nothing for %s', (_w, address, opts) => {
-    expect(open(address, opts)).toEqual([])
+  ])('preloads nothing for %s', async (_w, address, opts) => {
+    expect((await open(address, opts)).at(-1)).toEqual([])
   })
 
   it('leaves the first-visit budget and the policy to count what they did', () => {
