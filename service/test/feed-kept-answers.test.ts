@@ -1,11 +1,6 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
-import { onPostgres, testApp } from './helpers.js'
+import { fileApp, onPostgres, testApp } from './helpers.js'
 import { addMember, call, feed, follow, textPost, type Member } from './feed-fixtures.js'
 
 // A feed page asked again is answered from what was kept, but only while nothing changed:
@@ -114,25 +109,18 @@ describe('a repeated page after each kind of write', () => {
 
 describe.skipIf(onPostgres())('kept pages on a database file shared with other connections', () => {
   let app: FastifyInstance
-  let dir: string
   let file: string
   let viewer: Member
   let author: Member
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-kept-'))
-    file = path.join(dir, 'tellup.sqlite')
-    app = await buildApp({ config: { ...loadConfig({}), dataDir: dir, appDir: null, seedDemo: false }, dbFile: file })
-    await app.ready()
+    ({ app, file } = await fileApp())
     viewer = await addMember(app, { username: 'file_viewer' })
     author = await addMember(app, { username: 'file_author' })
     await follow(app, viewer, author)
     await textPost(app, author, 'on the file')
   })
-  afterAll(async () => {
-    await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => app.close())
 
   it('shows what another worker committed on the next read', async () => {
     await feed(app, viewer)

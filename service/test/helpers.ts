@@ -49,3 +49,16 @@ export async function buildTestApp(opts: BuildOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => database.drop())
   return app
 }
+
+/**
+ * A service on SQLite in a database file of a temporary folder (removed on close), for tests
+ * where other connections, as other workers would, open the same file.
+ */
+export async function fileApp(): Promise<{ app: FastifyInstance; file: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-file-'))
+  const file = path.join(dataDir, 'tellup.sqlite')
+  const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null, seedDemo: false, databaseUrl: null }, dbFile: file })
+  app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  await app.ready()
+  return { app, file }
+}

@@ -1,12 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
 import { createSession, endOtherSessions, findMember, hashToken, SESSION_REFUSED } from '../src/lib/session.js'
-import { onPostgres, testApp } from './helpers.js'
+import { fileApp, onPostgres, testApp } from './helpers.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
 
 // A session checked a moment ago is not read again while nothing changed; every change to the
@@ -85,19 +80,12 @@ describe('a session asked again after each kind of change', () => {
 
 describe.skipIf(onPostgres())('a checked session on a database file shared with other connections', () => {
   let app: FastifyInstance
-  let dir: string
   let file: string
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-checked-'))
-    file = path.join(dir, 'tellup.sqlite')
-    app = await buildApp({ config: { ...loadConfig({}), dataDir: dir, appDir: null, seedDemo: false }, dbFile: file })
-    await app.ready()
+    ({ app, file } = await fileApp())
   })
-  afterAll(async () => {
-    await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => app.close())
 
   it('refuses a session that another worker ended', async () => {
     const m = await addMember(app)
