@@ -7,7 +7,8 @@ import zlib from 'node:zlib'
 import { startService } from '../support/server.js'
 
 // How fast the app reaches a phone, beside a baseline measured in the same run: Lighthouse mobile
-// (simulated slow 4G, 4x CPU) LCP / TBT / CLS, median of 3, for welcome and a signed-in home, the
+// (simulated slow 4G, 4x CPU) LCP / TBT / CLS, median of 3 runs taken in turns with the baseline's,
+// for welcome and a signed-in home, the
 // initial JS gzipped and the entry script's size as served. The baseline is the app as it was
 // before its delivery work (the parent of the commit that added the Ionic element wrappers), or
 // the git ref in TELLUP_BENCH_BASELINE. Lighthouse comes from the measuring kit beside the clone
@@ -67,9 +68,9 @@ interface Figures {
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
 
-/** Lighthouse through the kit: one JSON line per run; the medians of LCP, TBT and CLS. */
+/** One Lighthouse run through the kit: its LCP, TBT and CLS. */
 async function lighthouse(url: string, login?: { name: string; password: string }): Promise<Figures> {
-  const args = [path.join(kit, 'lh-run.mjs'), '--url', url, '--runs', String(RUNS), '--out', fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-lh-'))]
+  const args = [path.join(kit, 'lh-run.mjs'), '--url', url, '--runs', '1', '--out', fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-lh-'))]
   if (login) args.push('--login', login.name, '--password', login.password)
   const out = await new Promise<string>((resolve, reject) => {
     const p = spawn(process.execPath, args, { cwd: kit, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -77,24 +78,42 @@ async function lighthouse(url: string, login?: { name: string; password: string 
     p.stdout.on('data', (d) => (text += d))
     p.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`lighthouse exited ${code}:\n${text}`))))
   })
-  const rows = out
-    .split('\n')
-    .filter((l) => l.startsWith('{"run"'))
-    .map((l) => JSON.parse(l) as Figures)
-  if (!rows.length) throw new Error(`no Lighthouse runs in:\n${out}`)
-  return { lcp: median(rows.map((r) => r.lcp)), tbt: median(rows.map((r) => r.tbt)), cls: median(rows.map((r) => r.cls)) }
+  const row = out.split('\n').find((l) => l.startsWith('{"run"'))
+  if (!row) throw new Error(`no Lighthouse run in:\n${out}`)
+  return JSON.parse(row) as Figures
 }
 
-async function measure(label: string, dist: string) {
-  const js = initialJsGzip(dist)
-  const svc = await startService({ TELLUP_APP_DIR: dist, TELLUP_THROTTLE_OFF: '1' })
+const medians = (runs: Figures[]): Figures => ({ lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), cls: median(runs.map((r) => r.cls)) })
+
+interface Target {
+  label: string
+  dist: string
+  svc: Awaited<ReturnType<typeof startService>>
+  welcome: Figures[]
+  home: Figures[]
+}
+
+/**
+ * Both builds served at once and audited in turns (baseline, now, baseline, now...), so a change
+ * of the machine's load during the run falls on both alike.
+ */
+async function measureAll(builds: { label: string; dist: string }[]) {
+  const targets: Target[] = []
   try {
-    const wire = await served(svc.url, js.entry)
-    const welcome = await lighthouse(svc.url + '#/welcome')
-    const home = await lighthouse(svc.url + '#/tab/home', { name: 'demo', password: svc.demoPassword })
-    return { label, initialJsGzipKB: js.gzip / 1024, entryServedKB: wire.bytes / 1024, entryEncoding: wire.encoding, welcome, home }
+    for (const b of builds) targets.push({ ...b, svc: await startService({ TELLUP_APP_DIR: b.dist, TELLUP_THROTTLE_OFF: '1' }), welcome: [], home: [] })
+    for (let i = 0; i < RUNS; i++) {
+      for (const t of targets) t.welcome.push(await lighthouse(t.svc.url + '#/welcome'))
+      for (const t of targets) t.home.push(await lighthouse(t.svc.url + '#/tab/home', { name: 'demo', password: t.svc.demoPassword }))
+    }
+    const rows = []
+    for (const t of targets) {
+      const js = initialJsGzip(t.dist)
+      const wire = await served(t.svc.url, js.entry)
+      rows.push({ label: t.label, initialJsGzipKB: js.gzip / 1024, entryServedKB: wire.bytes / 1024, entryEncoding: wire.encoding, welcome: medians(t.welcome), home: medians(t.home), homeRuns: t.home })
+    }
+    return rows
   } finally {
-    await svc.stop()
+    for (const t of targets) await t.svc.stop()
   }
 }
 
@@ -106,7 +125,7 @@ async function main(): Promise<void> {
   console.log(`baseline: ${git('log', '-1', '--format=%h %s', ref)}`)
   const baseDist = buildAt(ref)
   try {
-    const rows = [await measure('baseline', baseDist), await measure('now', current)]
+    const rows = await measureAll([{ label: 'baseline', dist: baseDist }, { label: 'now', dist: current }])
     const s = (ms: number) => (ms / 1000).toFixed(2) + ' s'
     const table = rows.map((r) => ({
       build: r.label,
@@ -121,7 +140,8 @@ async function main(): Promise<void> {
     }))
     console.log(`Lighthouse mobile, median of ${RUNS}; goals: welcome LCP <= 1.5 s, home LCP <= 2.5 s, TBT <= 150 ms, CLS <= 0.05, initial JS <= 100 KB`)
     console.table(table)
-    console.log(JSON.stringify(rows))
+    for (const r of rows) console.log(`${r.label} home runs (LCP / TBT ms): ${r.homeRuns.map((f) => `${Math.round(f.lcp)} / ${Math.round(f.tbt)}`).join(', ')}`)
+    console.log(JSON.stringify(rows.map(({ homeRuns: _runs, ...r }) => r)))
   } finally {
     fs.rmSync(path.dirname(path.dirname(baseDist)), { recursive: true, force: true })
   }
