@@ -13,12 +13,12 @@ import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
 import { showNoConnection } from './service'
 import { restartAt } from './navigation'
-import { core, mediaCore, postSharedUrl } from './config'
+import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
 import { badge } from '@/platform/badge'
 import { network } from '@/platform/network'
 import { position } from '@/platform/position'
-import { push, PUSH_APP_ID } from '@/platform/push'
+import { push } from '@/platform/push'
 import { sounds } from '@/platform/sounds'
 import { deviceType } from '@/platform/device'
 import { isNative } from '@/platform/native'
@@ -155,7 +155,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     if (isNative()) await cues()
     else afterFirstScreen(() => void cues())
     // the browser's push facility reports nothing; tests deliver a notification through it
-    await push().init(PUSH_APP_ID, {
+    await push().init(pushAppId, {
       onReceived: () => {
         session.notificationReceived()
         void badge().increase()

@@ -3,7 +3,7 @@ import { isOk } from '@/core/envelope'
 import { ensureOnline } from '@/core/service'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { PAGE_SIZE } from '@/feed/pager/getFeeds'
+import { PAGE_SIZE } from '@/core/feeds/getFeeds'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
 

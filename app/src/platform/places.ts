@@ -1,8 +1,3 @@
-import { placesKey } from '@/core/config'
-import { placesFallbackUrl } from '@/core/endpoints'
-import { direct } from '@/core/http'
-import { withQuery } from '@/core/wire'
-
 // Place suggestions for "Where are you?". With a places key in the build, Google's places
 // service (its script is loaded only then, from Google); without one, the web service's own
 // place list. Either way the chosen place has a formatted address and coordinates.
@@ -24,15 +19,26 @@ export interface PlacesFacility {
   resolve(s: PlaceSuggestion): Promise<Place | null>
 }
 
+/** What the facility takes from the app. */
+export interface PlacesSettings {
+  /** the build's places key; '' for the web service's own list */
+  key: string
+  /** asks the web service's list for a typed text; rejects when no answer comes */
+  fallbackList: PlaceList
+}
+
+/** The web service's answer for a typed text: a bare JSON array of { description, lat, lng }. */
+export type PlaceList = (input: string) => Promise<unknown>
+
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
-/** The web service's list: a bare JSON array of { description, lat, lng } for `?input=`. */
-export function fallbackPlaces(url: string = placesFallbackUrl): PlacesFacility {
+/** The web service's list. */
+export function fallbackPlaces(list: PlaceList): PlacesFacility {
   return {
     async suggest(input) {
       const text = input.trim()
       if (!text) return []
-      const answer = await direct<unknown>({ method: 'GET', url: withQuery(url, [['input', text]]) })
+      const answer = await list(text)
       if (!Array.isArray(answer)) return []
       return answer
         .filter((p): p is Place & { description: string } => !!p && typeof p.description === 'string' && finite(p.lat) && finite(p.lng))
@@ -113,8 +119,5 @@ export function googlePlaces(key: string): PlacesFacility {
   }
 }
 
-let impl: PlacesFacility | null = null
-export const places = (): PlacesFacility => (impl ??= placesKey ? googlePlaces(placesKey) : fallbackPlaces())
-export const overridePlaces = (x: PlacesFacility | null): void => {
-  impl = x
-}
+/** Google's service with a key, else the web service's list. */
+export const createPlaces = (s: PlacesSettings): PlacesFacility => (s.key ? googlePlaces(s.key) : fallbackPlaces(s.fallbackList))

@@ -1,4 +1,3 @@
-import { pushAppId } from '@/core/config'
 import { facility } from './native'
 
 export interface PushHandlers {
@@ -8,6 +7,7 @@ export interface PushHandlers {
 
 /** Push notifications: received and opened callbacks and this installation's id. */
 export interface PushFacility {
+  /** `appId`: the push service's application id of this build */
   init(appId: string, handlers: PushHandlers): Promise<void>
   /** the push service's id of this installation, or null when there is none */
   ids(): Promise<{ userId: string } | null>
@@ -51,4 +51,3 @@ function nativePush(): PushFacility {
 const impl = facility(webPush, nativePush)
 export const push = impl.get
 export const overridePush = impl.override
-export const PUSH_APP_ID = pushAppId

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
-import type { HandleHooks, MediaHandle, PlayableHandle } from '@/media/recorder/ports'
-import { monoWav, wavDuration } from '@/media/recorder/wav'
+import type { HandleHooks, MediaHandle, PlayableHandle } from './mediaHandle'
+import { monoWav, wavDuration } from './wav'
 import { facility } from './native'
 import { dialogs } from './dialogs'
 

@@ -9,7 +9,7 @@ import { useSearchStore } from '@/core/stores/search'
 import { useSessionStore } from '@/core/stores/session'
 import { OVERLAY_SAFETY_MS } from '@/core/constants'
 import { preEncoded, type Pairs, type PreEncoded } from '@/core/wire'
-import { getFeeds, PAGE_SIZE, type FeedOptions, type FeedPager } from '@/feed/pager/getFeeds'
+import { getFeeds, PAGE_SIZE, type FeedOptions, type FeedPager } from '@/core/feeds/getFeeds'
 import type { GroupRecord } from '@/core/groupRecord'
 
 // The search results kept in the shared state: a new search replaces them, clearing empties

@@ -2,7 +2,7 @@ import { setActivePinia, createPinia } from 'pinia'
 import { counted, startEarly, EARLY_ANSWER_MS } from '@/core/http'
 import { TransportError } from '@/core/envelope'
 import { startHomeFeed, homeFeedOptions } from '@/feed/home/homeFeed'
-import { getFeeds } from '@/feed/pager/getFeeds'
+import { getFeeds } from '@/core/feeds/getFeeds'
 import { opensHome, guardRedirect } from '@/core/router/guard'
 import { routes } from '@/core/router/routes'
 

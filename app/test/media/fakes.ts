@@ -1,6 +1,7 @@
 import { vi } from 'vitest'
 import { createRecorder, type RecorderDeps } from '@/media/recorder/recorderMachine'
-import { systemClock, type HandleHooks, type MediaHandle } from '@/media/recorder/ports'
+import type { HandleHooks, MediaHandle } from '@/platform/mediaHandle'
+import { systemClock } from '@/media/recorder/ports'
 import type { VariantKey } from '@/media/recorder/variants'
 
 // A media handle that records what was asked of it, and a recorder wired to fakes.

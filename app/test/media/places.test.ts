@@ -4,7 +4,7 @@ import PlacesAutocomplete from '@/media/places/PlacesAutocomplete.vue'
 import { PLACE_CHANGED, TYPING_PAUSE_MS } from '@/media/places/usePlacesAutocomplete'
 import { appEvents } from '@/core/events'
 import { placesFallbackUrl } from '@/core/endpoints'
-import { overridePlaces } from '@/platform/places'
+import { overridePlaces } from '@/media/places/places'
 
 const LONDON = [
   { description: 'London, England, United Kingdom', lat: 51.50853, lng: -0.12574 },

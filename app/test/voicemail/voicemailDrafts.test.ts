@@ -1,6 +1,6 @@
 import { useVoicemailCtrl, type VoicemailRecord } from '@/voicemail/voicemailCtrl'
 import { useProfileViewCtrl } from '@/people/profile/profileViewCtrl'
-import type { FeedOptions, FeedPager } from '@/feed/pager/getFeeds'
+import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
 import { memoryDrafts, overrideDrafts } from '@/media/drafts/draftStore'
 import type { UserListItem } from '@/core/records'
 import type { Envelope } from '@/core/envelope'

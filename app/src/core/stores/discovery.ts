@@ -5,7 +5,7 @@ import { isOk } from '../envelope'
 import { userSuggestionUrl } from '../endpoints'
 import type { PostRecord, UserListItem } from '../records'
 import { useSessionStore } from './session'
-import { getFeeds, type FeedPager } from '@/feed/pager/getFeeds'
+import { getFeeds, type FeedPager } from '../feeds/getFeeds'
 
 type PeopleKind = 'featured' | 'all_fellows' | 'nearby' | 'mostpopular' | 'newlyjoin'
 

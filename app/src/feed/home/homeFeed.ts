@@ -1,7 +1,7 @@
 import { s1Url } from '@/core/api'
 import { startEarly } from '@/core/http'
 import type { CurrentUser } from '@/core/records'
-import { feedPagePairs, type FeedOptions } from '../pager/getFeeds'
+import { feedPagePairs, type FeedOptions } from '@/core/feeds/getFeeds'
 
 type Member = Pick<CurrentUser, 'user_id' | 'sess_token'> | null | undefined
 

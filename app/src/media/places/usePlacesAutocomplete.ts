@@ -1,6 +1,7 @@
 import { computed, onBeforeUnmount, ref } from 'vue'
 import { appEvents } from '@/core/events'
-import { places, type Place, type PlaceSuggestion } from '@/platform/places'
+import type { Place, PlaceSuggestion } from '@/platform/places'
+import { places } from './places'
 
 // The places field's state: suggestions for the typed text (a short pause after typing, late
 // answers of older texts dropped), keyboard choice, and the announcement of the chosen place.

@@ -1,6 +1,7 @@
 import { mmss } from '@/widgets/time'
 import { clampPosition, nextSpeed } from '../player/playerCore'
-import type { Clock, PlayableHandle, TimerId } from './ports'
+import type { PlayableHandle } from '@/platform/mediaHandle'
+import type { Clock, TimerId } from './ports'
 
 // The small player of an attached recording (`playRecordedAudio`): play/pause mark, current
 // time, total and a seek bar. Pure: the clock and the media handle are given.

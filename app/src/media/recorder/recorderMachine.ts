@@ -1,6 +1,7 @@
 import { mmss } from '@/widgets/time'
 import { createAttachmentPlayer, type AttachmentPlayerState } from './attachmentPlayer'
-import type { Clock, CreateHandle, MediaHandle, RestoreHandle, TimerId } from './ports'
+import type { CreateHandle, MediaHandle, RestoreHandle } from '@/platform/mediaHandle'
+import type { Clock, TimerId } from './ports'
 import { RECORDER_VARIANTS, type RecorderVariant, type VariantKey } from './variants'
 
 // The one recorder behind every voice feature, configured per variant. Pure: the clock, the

@@ -1,7 +1,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import type { PostRecord } from '@/core/records'
 import type { Id } from '@/core/values'
-import { getFeeds, type FeedOptions, type FeedPager } from '@/feed/pager/getFeeds'
+import { getFeeds, type FeedOptions, type FeedPager } from '@/core/feeds/getFeeds'
 
 /** 0 all posts, 1 audio, 2 photos, 3 video. */
 export type MediaTab = 0 | 1 | 2 | 3

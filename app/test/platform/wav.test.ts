@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { monoWav, wavDuration, wavFormat, wavHeader } from '@/media/recorder/wav'
+import { monoWav, wavDuration, wavFormat, wavHeader } from '@/platform/wav'
 
 function wav(channels: number, samples: number[], rate = 16000): ArrayBuffer {
   const out = new Uint8Array(44 + samples.length * 2)

@@ -1,4 +1,4 @@
-import { getFeeds, type FeedAnswer } from '@/feed/pager/getFeeds'
+import { getFeeds, type FeedAnswer } from '@/core/feeds/getFeeds'
 import type { PostRecord } from '@/core/records'
 import type { Pairs } from '@/core/wire'
 import { preEncoded } from '@/core/wire'
