@@ -123,16 +123,9 @@ describe('post detail walk', () => {
     await edited.waitFor()
 
     // delete the reply after the warning: its line goes with it
-    // coming back from the editor reloads the thread; a tap made as that reload lands can be
-    // folded again, so it is repeated until the reply shows
+    // coming back from the editor builds the screen anew: the replies shown before are shown again
     const deleteReply = detail(page).getByRole('button', { name: 'Delete reply' })
-    await vi.waitFor(
-      async () => {
-        if (!(await deleteReply.isVisible())) await detail(page).getByRole('button', { name: 'Show 1 Replies' }).click({ timeout: 2000 })
-        await deleteReply.waitFor({ timeout: 3000 })
-      },
-      { timeout: 20_000, interval: 500 },
-    )
+    await deleteReply.waitFor()
     await deleteReply.click()
     const alert = page.locator('ion-alert')
     await alert.getByText('Warning!').waitFor()

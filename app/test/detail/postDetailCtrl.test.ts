@@ -95,6 +95,26 @@ describe('PostDetailCtrl', () => {
     ctrl.dispose()
   })
 
+  it('shows the same replies when the screen is built again for the same post, none for another post', async () => {
+    const first = await opened(() => ({ success: 1, data: {} }))
+    first.ctrl.showReply(first.ctrl.thread.value[0])
+    expect(first.ctrl.rows.value.map((r) => r.kind)).toEqual(['comment', 'toggle', 'reply'])
+    // leaving for the comment editor, then coming back: a new screen and controller
+    first.ctrl.dispose()
+    const again = await opened(() => ({ success: 1, data: {} }))
+    expect(again.ctrl.rows.value.map((r) => r.kind)).toEqual(['comment', 'toggle', 'reply'])
+    expect(await again.ctrl.open('8')).toBe(true)
+    expect([...again.ctrl.repliesShown]).toEqual([])
+    // back on post 7 within the same screen: what was shown there comes back
+    expect(await again.ctrl.open('7')).toBe(true)
+    expect([...again.ctrl.repliesShown]).toEqual(['70'])
+    again.ctrl.hideReply(again.ctrl.thread.value[0])
+    again.ctrl.dispose()
+    const third = await opened(() => ({ success: 1, data: {} }))
+    expect(third.ctrl.rows.value.map((r) => r.kind)).toEqual(['comment', 'toggle'])
+    third.ctrl.dispose()
+  })
+
   it('asks before reposting an original, never before reposting a repost', async () => {
     const dialogs = fakeDialogs()
     const asked: string[] = []

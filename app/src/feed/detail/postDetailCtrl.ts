@@ -95,10 +95,25 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     preview: base.preview,
   }
 
+  /** Which replies of the shown post are unfolded, for the next visit of the same post. */
+  function rememberReplies(): void {
+    const postId = String(modal_post_id.value)
+    if (postId === '') return
+    const kept = feeds.openReplies
+    kept.delete(postId)
+    if (repliesShown.size) kept.set(postId, [...repliesShown])
+    // the oldest first in a Map: a few posts are enough to come back to
+    while (kept.size > 20) kept.delete(kept.keys().next().value!)
+  }
+
   /** Opening the screen: an empty bar, then the post of the address. */
   async function open(id: Id): Promise<boolean> {
     bar.reset()
+    rememberReplies()
     repliesShown.clear()
+    // the screen is built anew on each visit: coming back to the same post (from editing one of
+    // its comments, say) keeps the replies that were shown
+    for (const c of feeds.openReplies.get(String(id)) ?? []) repliesShown.add(c)
     modal_post_id.value = id
     return fetchPostDetail()
   }
@@ -234,6 +249,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
   }
 
   function dispose(): void {
+    rememberReplies()
     leave()
     stopClock()
     players.dispose()
