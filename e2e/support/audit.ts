@@ -78,17 +78,32 @@ async function checkSettledScreen(page: Page, screen: string): Promise<void> {
     return
   }
   // one main landmark per screen (cached screens are hidden, so they do not count)
-  const shownMains = await page.evaluate(() =>
-    [...document.querySelectorAll('main, [role="main"]')]
-      .filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal'))
-      .map((m) => {
-        const pages: string[] = []
-        for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
-        return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
-      }),
-  )
+  const mainsShown = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('main, [role="main"]')]
+        .filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal'))
+        .map((m) => {
+          const pages: string[] = []
+          for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
+          return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
+        }),
+    )
+  let shownMains = await mainsShown()
+  if (shownMains.length !== 1) {
+    // a navigation the walk started just then can swap the screens between the settling and the
+    // count: a second look once settled again keeps only a screen that still has it wrong
+    await settle(page)
+    if (screenOf(page.url()) !== screen) {
+      checked.delete(screen)
+      return
+    }
+    shownMains = await mainsShown()
+  }
   const mains = shownMains.length
-  if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one: ${shownMains.join('; ')}` })
+  if (mains === 0) {
+    const pages = await page.evaluate(() => [...document.querySelectorAll('.ion-page')].filter((p) => (p as HTMLElement).checkVisibility()).map((p) => p.className))
+    findings.push({ kind: 'landmark', screen, text: `no main landmark shown; screens shown: ${pages.join('; ') || 'none'}` })
+  } else if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one: ${shownMains.join('; ')}` })
   const run = () => new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
   const first = (await run()).violations.filter((v) => BLOCKING.has(v.impact ?? ''))
   if (process.env.TELLUP_AUDIT_LOG) console.log(`audited ${screen}: ${mains} main, blocking: ${first.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`).join('; ') || 'none'}`)
