@@ -77,28 +77,31 @@ async function checkSettledScreen(page: Page, screen: string): Promise<void> {
     checked.delete(screen)
     return
   }
-  // one main landmark per screen (cached screens are hidden, so they do not count)
+  // one main landmark per screen (cached screens are hidden, so they do not count); the address
+  // is read in the same turn as the count, since page.url() may still show the last screen's
   const mainsShown = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('main, [role="main"]')]
+    page.evaluate(() => ({
+      address: location.href,
+      mains: [...document.querySelectorAll('main, [role="main"]')]
         .filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal'))
         .map((m) => {
           const pages: string[] = []
           for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
           return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
         }),
-    )
-  let shownMains = await mainsShown()
-  if (shownMains.length !== 1) {
+    }))
+  let seen = await mainsShown()
+  if (seen.mains.length !== 1) {
     // a navigation the walk started just then can swap the screens between the settling and the
     // count: a second look once settled again keeps only a screen that still has it wrong
     await settle(page)
-    if (screenOf(page.url()) !== screen) {
-      checked.delete(screen)
-      return
-    }
-    shownMains = await mainsShown()
+    seen = await mainsShown()
   }
+  if (screenOf(seen.address) !== screen) {
+    checked.delete(screen)
+    return
+  }
+  const shownMains = seen.mains
   const mains = shownMains.length
   if (mains === 0) {
     const pages = await page.evaluate(() => [...document.querySelectorAll('.ion-page')].filter((p) => (p as HTMLElement).checkVisibility()).map((p) => p.className))
