@@ -1,11 +1,41 @@
 import type SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 
-interface Entry {
+interface Entry<T> {
   mark: string
-  /** seconds since the epoch after which the answer is made again even if nothing changed */
+  /** seconds since the epoch after which the value is read again even if nothing changed */
   until: number
-  body: string
+  value: T
+}
+
+/**
+ * Values kept beside the database's change mark at the moment they were read, the least
+ * recently used dropped first: a value is only handed back while the mark is still the same.
+ */
+export class MarkedEntries<T> {
+  private readonly entries = new Map<string, Entry<T>>()
+
+  constructor(private readonly capacity: number) {}
+
+  get(key: string, mark: string, now = 0): T | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    this.entries.delete(key)
+    if (e.mark !== mark || e.until <= now) return undefined
+    // most recently used goes last, so the first key is the one to drop
+    this.entries.set(key, e)
+    return e.value
+  }
+
+  set(key: string, mark: string, value: T, until = Infinity): void {
+    this.entries.delete(key)
+    while (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(key, { mark, until, value })
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
 }
 
 /**
@@ -15,15 +45,15 @@ interface Entry {
  * only served while nothing at all has changed; it is coarse, but it can never be stale, and
  * nothing another worker needs lives here. Answers that depend on the clock carry their own end.
  */
-export class AnswerCache {
-  private readonly entries = new Map<string, Entry>()
+export class AnswerCache extends MarkedEntries<string> {
   private readonly changesStmt: SQLite.Statement
   private readonly versionStmt: SQLite.Statement
 
   constructor(
     private readonly db: SQLite.Database,
-    private readonly capacity = 2000,
+    capacity = 2000,
   ) {
+    super(capacity)
     // two plain statements cost less than one reading the pragma as a table
     this.changesStmt = db.prepare('SELECT total_changes()').pluck()
     this.versionStmt = db.prepare('PRAGMA data_version').pluck()
@@ -32,26 +62,6 @@ export class AnswerCache {
   /** The change mark now, or null when nothing may be kept (inside a transaction, which may roll back). */
   mark(): string | null {
     return this.db.inTransaction ? null : `${this.changesStmt.get() as number}:${this.versionStmt.get() as number}`
-  }
-
-  get(key: string, mark: string, now: number): string | undefined {
-    const e = this.entries.get(key)
-    if (!e) return undefined
-    this.entries.delete(key)
-    if (e.mark !== mark || e.until <= now) return undefined
-    // most recently used goes last, so the first key is the one to drop
-    this.entries.set(key, e)
-    return e.body
-  }
-
-  set(key: string, mark: string, body: string, until: number): void {
-    this.entries.delete(key)
-    while (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(key, { mark, until, body })
-  }
-
-  get size(): number {
-    return this.entries.size
   }
 }
 
