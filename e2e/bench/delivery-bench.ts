@@ -1,10 +1,10 @@
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { startService } from '../support/server.js'
+import { initialJsGzip, lighthouse, medians, requireKit, type Figures } from './lighthouseKit.js'
 
 // How fast the app reaches a phone, beside a baseline measured in the same run: Lighthouse mobile
 // (simulated slow 4G, 4x CPU) LCP / TBT / CLS, median of 3 runs taken in turns with the baseline's,
@@ -17,7 +17,6 @@ import { startService } from '../support/server.js'
 
 const repo = path.resolve(new URL('../..', import.meta.url).pathname)
 const RUNS = Number(process.env.TELLUP_BENCH_RUNS ?? 3)
-const kit = path.resolve(process.env.TELLUP_LIGHTHOUSE_KIT ?? path.join(repo, '../shared/measure'))
 
 const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim()
 
@@ -39,14 +38,6 @@ function buildAt(ref: string): string {
   return path.join(tmp, 'app/dist')
 }
 
-/** Gzipped size of the page's module script and its module preloads. */
-function initialJsGzip(dist: string): { entry: string; gzip: number } {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-  const refs = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1].replace(/^\.?\//, ''))
-  const gzip = refs.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(dist, f)), { level: 9 }).length, 0)
-  return { entry: refs[0], gzip }
-}
-
 /** Bytes of the entry script on the wire when the client accepts brotli and gzip (read undecoded). */
 function served(base: string, entry: string): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
@@ -59,31 +50,6 @@ function served(base: string, entry: string): Promise<{ bytes: number; encoding:
       .on('error', reject)
   })
 }
-
-interface Figures {
-  lcp: number
-  tbt: number
-  cls: number
-}
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
-
-/** One Lighthouse run through the kit: its LCP, TBT and CLS. */
-async function lighthouse(url: string, login?: { name: string; password: string }): Promise<Figures> {
-  const args = [path.join(kit, 'lh-run.mjs'), '--url', url, '--runs', '1', '--out', fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-lh-'))]
-  if (login) args.push('--login', login.name, '--password', login.password)
-  const out = await new Promise<string>((resolve, reject) => {
-    const p = spawn(process.execPath, args, { cwd: kit, stdio: ['ignore', 'pipe', 'inherit'] })
-    let text = ''
-    p.stdout.on('data', (d) => (text += d))
-    p.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`lighthouse exited ${code}:\n${text}`))))
-  })
-  const row = out.split('\n').find((l) => l.startsWith('{"run"'))
-  if (!row) throw new Error(`no Lighthouse run in:\n${out}`)
-  return JSON.parse(row) as Figures
-}
-
-const medians = (runs: Figures[]): Figures => ({ lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), cls: median(runs.map((r) => r.cls)) })
 
 interface Target {
   label: string
@@ -120,7 +86,7 @@ async function measureAll(builds: { label: string; dist: string }[]) {
 async function main(): Promise<void> {
   const current = path.join(repo, 'app/dist')
   if (!fs.existsSync(path.join(current, 'index.html'))) throw new Error('app/dist is missing: run npm run build -w app first')
-  if (!fs.existsSync(path.join(kit, 'node_modules/lighthouse'))) throw new Error(`no Lighthouse kit at ${kit}: run npm ci there, or set TELLUP_LIGHTHOUSE_KIT`)
+  requireKit()
   const ref = baselineRef()
   console.log(`baseline: ${git('log', '-1', '--format=%h %s', ref)}`)
   const baseDist = buildAt(ref)
