@@ -115,6 +115,30 @@ describe('PostDetailCtrl', () => {
     third.ctrl.dispose()
   })
 
+  it('keeps the shown replies of the last 20 posts left, a post visited again counting as new', async () => {
+    const { ctrl } = await opened(() => ({ success: 1, data: {} }))
+    const visit = async (id: string) => {
+      expect(await ctrl.open(id)).toBe(true)
+      ctrl.showReply(ctrl.thread.value[0])
+    }
+    await visit('7')
+    for (let i = 1; i <= 19; i++) await visit(String(100 + i))
+    // post 7 is the oldest kept; seen again, it becomes the newest
+    await visit('7')
+    await visit('200')
+    await visit('201')
+    expect(await ctrl.open('300')).toBe(true)
+    const kept = useFeedStore().openReplies
+    expect(kept.size).toBe(20)
+    expect(kept.has('101')).toBe(false)
+    expect(kept.has('102')).toBe(false)
+    expect(await ctrl.open('101')).toBe(true)
+    expect([...ctrl.repliesShown]).toEqual([])
+    expect(await ctrl.open('7')).toBe(true)
+    expect([...ctrl.repliesShown]).toEqual(['70'])
+    ctrl.dispose()
+  })
+
   it('asks before reposting an original, never before reposting a repost', async () => {
     const dialogs = fakeDialogs()
     const asked: string[] = []
