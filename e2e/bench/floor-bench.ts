@@ -9,8 +9,9 @@ import { initialJsGzip, lighthouse, medians, requireKit, type Figures } from './
 // What the client's frameworks cost a phone before any of the app's own work: Lighthouse mobile
 // (simulated slow 4G, 4x CPU) on two tiny pages built with this clone's packages, audited in turns,
 // median of TELLUP_BENCH_RUNS (5 by default). "Ionic" is Vue with Ionic's app, router outlet, tab
-// bar, header and content around six plain cards, "Ionic, no cards" the same with a line of text,
-// "Vue alone" the same cards, header and tab bar as plain markup. Served gzipped, no worker.
+// bar, header and content around six plain cards, "Ionic, no cards" the same with a line of text
+// (and once more without the tab bar), "Vue alone" the same cards, header and tab bar as plain
+// markup. Served gzipped, no worker.
 
 const repo = path.resolve(new URL('../..', import.meta.url).pathname)
 const RUNS = Number(process.env.TELLUP_BENCH_RUNS ?? 5)
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   const pages = [
     { label: 'Ionic', page: 'index.html', hash: '#/tab/home', runs: [] as Figures[] },
     { label: 'Ionic, no cards', page: 'index.html', hash: '#/tab/empty', runs: [] as Figures[] },
+    { label: 'Ionic, no cards, no tab bar', page: 'index.html', hash: '#/bare', runs: [] as Figures[] },
     { label: 'Vue alone', page: 'plain.html', hash: '#/tab/home', runs: [] as Figures[] },
   ]
   try {

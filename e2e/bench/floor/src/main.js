@@ -12,6 +12,8 @@ const router = createRouter({
   history: createWebHashHistory(),
   routes: [
     { path: '/', redirect: '/tab/home' },
+    // a screen without the tab bar: Ionic's app, outlet, header and content only
+    { path: '/bare', component: Home, props: { empty: true } },
     {
       path: '/tab/',
       component: () => import('./Tabs.vue'),
