@@ -6,7 +6,7 @@ import { testApp } from './helpers.js'
 import { addMember, approve, call, follow, textPost, type Member } from './feed-fixtures.js'
 import { sendVoicemail } from './voicemail-fixtures.js'
 import { notify, type NotificationType } from '../src/lib/social.js'
-import { notifyMember, setPushProvider, webhookPush, type PushMessage } from '../src/lib/push.js'
+import { notifyMember, pushesSettled, setPushProvider, webhookPush, type PushMessage } from '../src/lib/push.js'
 import { createSession, endSessions } from '../src/lib/session.js'
 import { hashPassword } from '../src/lib/passwords.js'
 
@@ -272,7 +272,7 @@ describe('push delivery', () => {
 
     await endSessions(app, me.user_id)
     await follow(app, fan, me)
-    await new Promise((r) => setTimeout(r, 50))
+    await pushesSettled(app)
     expect(sent).toHaveLength(1)
     expect(await list(fan)).toEqual([])
   })
@@ -288,7 +288,7 @@ describe('push delivery', () => {
     const rows = await app.db.selectFrom('sessions').select(['user_id', 'push_id']).where('push_id', '<>', '').execute()
     expect(rows).toEqual([{ user_id: b.user_id, push_id: 'shared-phone' }])
     await sendVoicemail(app, b, { target_user_id: a.user_id })
-    await new Promise((r) => setTimeout(r, 50))
+    await pushesSettled(app)
     expect(sent).toEqual([])
   })
 

@@ -86,6 +86,24 @@ export async function notifyMember(app: FastifyInstance, message: PushMessage): 
   }
 }
 
+// Pushes on their way, per service: the action that caused one does not wait for it, but a
+// test or a stopping service can.
+const inFlight = new WeakMap<object, Set<Promise<void>>>()
+
+/** Starts the push of a notification just stored without holding up the caller. */
+export function sendPushLater(app: FastifyInstance, n: Parameters<typeof pushNotification>[1]): void {
+  let pending = inFlight.get(app.config)
+  if (!pending) inFlight.set(app.config, (pending = new Set()))
+  const sending = pushNotification(app, n).finally(() => pending.delete(sending))
+  pending.add(sending)
+}
+
+/** Resolves once every push started so far has been delivered or has failed. */
+export async function pushesSettled(app: FastifyInstance): Promise<void> {
+  const pending = inFlight.get(app.config)
+  while (pending && pending.size > 0) await Promise.allSettled([...pending])
+}
+
 /** The push of a notification just stored: its sentence is built only when a provider exists. */
 export async function pushNotification(
   app: FastifyInstance,
