@@ -71,7 +71,8 @@ describe('home feed walk', () => {
     const followButtons = page.locator('.suggestions button.follow')
     await followButtons.first().waitFor()
     const name = await followButtons.first().getAttribute('aria-label')
-    await page.waitForTimeout(1200)
+    // the carousel is set up a moment after the strip is drawn and lays its slides out again
+    await page.locator('.suggestions .swiper-initialized').waitFor()
     await followButtons.first().click()
     await expect.poll(() => page.locator(`.suggestions button[aria-label="${name}"]`).count()).toBe(0)
     await page.screenshot({ path: artifact('home-suggestions.png') })

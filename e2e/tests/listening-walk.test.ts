@@ -115,7 +115,8 @@ describe('listening walk', () => {
 
     // once posted, the next opening offers nothing
     const third = await openComposer(page)
-    await page.waitForTimeout(500)
+    // the composer has had the device's answer about kept drafts
+    await third.composer.locator('ion-content[data-draft-checked]').waitFor()
     expect(await third.composer.getByTestId('kept-draft').count()).toBe(0)
     await third.composer.getByRole('button', { name: 'Close' }).click()
     await page.waitForURL(/#\/tab\/home/)

@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
@@ -264,10 +265,25 @@ it('never answers what another request has written but not yet committed', async
       throw new Error('rolled back')
     })
     .catch(() => 'rolled back')
-  while (written === 0) await new Promise((r) => setTimeout(r, 5))
-  // the page is asked while the write is open; it answers once the write has ended
+  while (written === 0) await new Promise((r) => setImmediate(r))
+  // the page is asked while the write is open
+  const handling = new Promise<void>((resolve) => {
+    const started = () => {
+      diagnostics.unsubscribe('tracing:fastify.request.handler:start', started)
+      resolve()
+    }
+    diagnostics.subscribe('tracing:fastify.request.handler:start', started)
+  })
   const during = app.inject({ url: `/web_service/post_api/get_feed_v2.php?user_id=${viewer.user_id}&sess_token=${viewer.token}&feed_type=following&page=0` })
-  await new Promise((r) => setTimeout(r, 50))
+  await handling
+  if (app.dialect === 'sqlite') {
+    // the one connection is the write's: the page waits for it (no I/O, so every queued callback has run)
+    const early = await Promise.race([during, new Promise<'waiting'>((r) => setImmediate(() => r('waiting')))])
+    expect(early).toBe('waiting')
+  } else {
+    // another connection answers from the last commit before the write ends
+    await during
+  }
   release()
   expect(await writer).toBe('rolled back')
   const posts = (await during).json().data.posts as { post_id: number }[]

@@ -205,7 +205,8 @@ describe('Gate', () => {
     let third = false
     const waiting = gate.enter().then((ok) => (third = ok))
     expect(await gate.enter()).toBe(false)
-    await new Promise((r) => setTimeout(r, 10))
+    // the gate has no timers: once every queued callback has run, a third let in would show
+    await new Promise((r) => setImmediate(r))
     expect(third).toBe(false)
     gate.leave()
     await waiting

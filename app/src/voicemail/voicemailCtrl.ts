@@ -106,6 +106,8 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
   /** the kept drafts offered when a recorder opens, until used or thrown away */
   const keptNew = shallowRef<Draft | null>(null)
   const keptReply = shallowRef<Draft | null>(null)
+  /** the device was asked for the new message's kept draft and its answer is shown */
+  const keptNewChecked = ref(false)
   const canSend = (r: UseRecorder) => hasTake(r) && r.state.value.recordLength >= 1
   /** what the recorder's controls show: a discarded recording cannot be played any more */
   const viewOf = (r: UseRecorder) => computed(() => {
@@ -243,11 +245,16 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     const kept = which === 'record' ? keptNew : keptReply
     const target = replyTarget.value
     kept.value = null
-    if (hasTake(which === 'record' ? recorder : replyRecorder)) return null
+    if (which === 'record') keptNewChecked.value = false
+    if (hasTake(which === 'record' ? recorder : replyRecorder)) {
+      if (which === 'record') keptNewChecked.value = true
+      return null
+    }
     const d = await (which === 'record' ? newDraft : replyDraft).offer()
     // another sender's Reply may have been pressed meanwhile
     if (which === 'reply' && replyTarget.value !== target) return null
     kept.value = d?.recording ? d : null
+    if (which === 'record') keptNewChecked.value = true
     return kept.value
   }
 
@@ -335,6 +342,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     leaveRecorder,
     keptNew,
     keptReply,
+    keptNewChecked,
     offerDraft,
     useDraft,
     forgetDraft,

@@ -89,6 +89,8 @@ export function usePostCtrl(opts: PostCtrlOptions) {
   let active = false
   /** the draft kept from an earlier visit, offered until used or thrown away */
   const keptDraft = ref<Draft | null>(null)
+  /** the device was asked for a kept draft and its answer is shown */
+  const draftChecked = ref(false)
 
   const drafts = useDraftGuard({
     place: () => `post:${groupOf().id}`,
@@ -126,8 +128,11 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     discard()
     active = true
     keptDraft.value = null
+    draftChecked.value = false
     void drafts.offer().then((d) => {
-      if (active && d) keptDraft.value = d
+      if (!active) return
+      if (d) keptDraft.value = d
+      draftChecked.value = true
     })
     offPlace?.()
     offPlace = appEvents.on(PLACE_CHANGED, (p) => placeChanged(p as PlaceChanged))
@@ -138,6 +143,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
   /** The screen is left by any way: its modals close (a running recording ends) and nothing is kept. */
   async function leave(): Promise<void> {
     active = false
+    draftChecked.value = false
     keptDraft.value = null
     offPlace?.()
     offPlace = null
@@ -368,6 +374,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     leave,
     discard,
     keptDraft,
+    draftChecked,
     confirmLeave,
     useKeptDraft,
     forgetKeptDraft,
