@@ -10,14 +10,16 @@ const env = serviceAndBrowser()
 
 const plays = async (card: Locator) => Number(await card.locator('.plays b').textContent())
 
-async function scrollHomeToEnd(page: Page) {
-  await page.evaluate(async () => {
+/** Scrolls home to a position (the end when none is given). */
+async function scrollHomeTo(page: Page, top?: number) {
+  await page.evaluate(async (top) => {
     const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
     const el = await content.getScrollElement()
-    el.scrollTop = el.scrollHeight
+    el.scrollTop = top ?? el.scrollHeight
     el.dispatchEvent(new Event('scroll'))
-  })
+  }, top)
 }
+const scrollHomeToEnd = (page: Page) => scrollHomeTo(page)
 
 describe('home feed walk', () => {
   it('plays, likes, reposts, follows a suggestion and pages on', async () => {
@@ -55,9 +57,12 @@ describe('home feed walk', () => {
     await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
-    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('shared')
-    expect(await firstCard.textContent()).toContain(author)
-    expect(await firstCard.textContent()).toContain('Listen to this & more #voices')
+    // the virtual list draws only the rows near the scroll position, so look from the top
+    await scrollHomeTo(page, 0)
+    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('Listen to this & more #voices')
+    const repost = page.locator('article.post-card', { hasText: 'Listen to this & more #voices' })
+    expect(await repost.textContent()).toContain('shared')
+    expect(await repost.textContent()).toContain(author)
 
     // scroll to the second page; the suggestion strip appears before the 16th post
     await scrollHomeToEnd(page)
