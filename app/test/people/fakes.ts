@@ -22,13 +22,16 @@ export interface Sent {
   url: URL
   method: string
   body: string
+  /** the fields of a multipart body */
+  form?: Record<string, string>
 }
 
 /** Stubs fetch: every request is recorded and answered by `answer` (an Error means no answer). */
 export function stubService(answer: (req: Sent) => unknown | Error | Promise<unknown>) {
   const sent: Sent[] = []
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const req = { url: new URL(url), method: init.method ?? 'GET', body: typeof init.body === 'string' ? init.body : '' }
+    const form = init.body instanceof FormData ? Object.fromEntries([...init.body.entries()].map(([k, v]) => [k, String(v)])) : undefined
+    const req = { url: new URL(url), method: init.method ?? 'GET', body: typeof init.body === 'string' ? init.body : '', form }
     sent.push(req)
     const a = await answer(req)
     if (a instanceof Error) throw a

@@ -2,10 +2,12 @@ import { setActivePinia, createPinia } from 'pinia'
 import type { RouteRecordRaw } from 'vue-router'
 import { routes } from '@/core/router/routes'
 import { useSettingsCtrl } from '@/people/settings/settingsCtrl'
+import { useChangePrivacyCtrl } from '@/people/settings/changePrivacyCtrl'
 import { legalPageFor } from '@/people/legal/mainCtrl'
 import { useSessionStore } from '@/core/stores/session'
 import { overrideBadge } from '@/platform/badge'
 import { freshStorage, stubService } from './fakes'
+import type { CurrentUser } from '@/core/records'
 
 const goRoot = vi.fn()
 vi.mock('@/core/navigation', () => ({ goRoot: (p: string) => goRoot(p), restartAt: (p: string) => goRoot(p), setIonRouter: () => undefined }))
@@ -52,6 +54,45 @@ describe('settings', () => {
     expect(cleared).toBe(1)
     expect(goRoot).toHaveBeenCalledWith('/welcome')
     expect(sent.map((r) => [r.method, r.url.pathname.split('/').slice(-2).join('/'), r.url.search])).toEqual([['POST', 'user_api/logout.php', '?user_id=3&sess_token=t']])
+  })
+})
+
+describe('privacy settings', () => {
+  const saved = { user_id: 5, sess_token: 'tok', username: 'ann', mobile_notifications: 1, email_notifications: 0, is_private: 0, greeting_autoplay: 1 }
+  beforeEach(async () => {
+    setActivePinia(createPinia())
+    freshStorage()
+    await useSessionStore().setCurrentUser({ ...saved } as unknown as CurrentUser)
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  // each switch flipped from the saved record, so a setting sent unchanged shows
+  const flipped = { mobile_notifications: 0, email_notifications: 1, is_private: 1, greeting_autoplay: 0 }
+  const flipAll = (ctrl: ReturnType<typeof useChangePrivacyCtrl>) => {
+    for (const [k, v] of Object.entries(flipped)) ctrl.checkRadio(v, k as keyof typeof flipped)
+  }
+
+  it('sends the four switches as the member set them and keeps the record the service answers', async () => {
+    const sent = stubService((req) => ({ success: 1, message: 'ok', data: { user: { ...saved, ...JSON.parse(req.form!.updatelist) }, message: 'Your settings are saved.' } }))
+    const ctrl = useChangePrivacyCtrl()
+    flipAll(ctrl)
+    expect(await ctrl.doUpdatePrivacy()).toBe(true)
+    expect(sent).toHaveLength(1)
+    expect(sent[0].url.pathname).toMatch(/user_api\/update_privacy\.php$/)
+    expect(JSON.parse(sent[0].form!.updatelist)).toEqual(flipped)
+    expect(sent[0].form).toMatchObject({ user_id: '5', sess_token: 'tok' })
+    expect(useSessionStore().currentUser).toMatchObject(flipped)
+    expect(ctrl.successMessage.value).toBe('Your settings are saved.')
+  })
+
+  it('puts the switches back to the saved settings when the service refuses', async () => {
+    stubService(() => ({ success: 0, message: 'Not now.', data: {} }))
+    const ctrl = useChangePrivacyCtrl()
+    flipAll(ctrl)
+    expect(await ctrl.doUpdatePrivacy()).toBe(false)
+    expect(ctrl.errorMessage.value).toBe('Not now.')
+    for (const [k, v] of Object.entries(saved).filter(([k]) => k in flipped)) expect(ctrl.isSet(k as keyof typeof flipped), k).toBe(v === 1)
+    expect(useSessionStore().currentUser).toMatchObject({ is_private: 0, mobile_notifications: 1 })
   })
 })
 
