@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
-import { addMember, approve, call, follow, textPost, type Answer, type Member } from './feed-fixtures.js'
+import { addMember, approve, call, feed, follow, textPost, type Answer, type Member } from './feed-fixtures.js'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -338,6 +338,33 @@ describe('editing', () => {
     expect((await notes(friend)).map((n) => n.type)).toEqual(['mention'])
     const search = await call(app, friend, 'post_api/get_feed_v2.php', { feed_type: 'search', hashtag: '#after', page: 0 })
     expect((search.data.posts as { post_id: number }[]).map((p) => p.post_id)).toEqual([post.post_id])
+  })
+
+  it('edits a repost’s own words, leaving the shared post’s text in every list that holds either', async () => {
+    const author = await addMember(app)
+    const sharer = await addMember(app)
+    const reader = await addMember(app)
+    await follow(app, reader, author)
+    await follow(app, reader, sharer)
+    const shared = await textPost(app, author, 'the shared words')
+    const repost = (await call(app, sharer, 'post_api/submit_repost.php', { share_post_id: shared.post_id, reply_description: 'look' })).data.post as { post_id: number }
+    expect(await form(sharer, 'post_api/edit_post.php', { post_id: repost.post_id, description: 'listen again' })).toMatchObject({ success: 1 })
+
+    const lists: [string, () => Promise<Array<Record<string, unknown>>>][] = [
+      ['home', () => feed(app, reader)],
+      ['the sharer’s profile', () => feed(app, reader, { feed_type: 'userprofile', target_user: sharer.user_id })],
+      ['the author’s profile', () => feed(app, reader, { feed_type: 'userprofile', target_user: author.user_id })],
+      ['the repost’s detail', () => feed(app, reader, { feed_type: 'detailview', post_id: repost.post_id })],
+      ['the shared post’s detail', () => feed(app, reader, { feed_type: 'detailview', post_id: shared.post_id })],
+    ]
+    for (const [where, read] of lists) {
+      const posts = await read()
+      expect(posts.length, where).toBeGreaterThan(0)
+      for (const p of posts) {
+        if (p.post_id === repost.post_id) expect([where, p.reply_description, p.description]).toEqual([where, 'listen again', 'the shared words'])
+        else expect([where, p.post_id, p.description]).toEqual([where, shared.post_id, 'the shared words'])
+      }
+    }
   })
 
   it('edits the text a comment shows, for text and media comments alike', async () => {

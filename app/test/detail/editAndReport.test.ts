@@ -50,6 +50,24 @@ describe('EditPostCtrl', () => {
     expect(goBack).toHaveBeenCalledOnce()
   })
 
+  it('edits a repost’s own words only, leaving the shared post’s text in every list', async () => {
+    const feeds = useFeedStore()
+    const repost = () => post({ post_id: 50, org_post_id: 12, org_user_id: 7, media_type: 0, reply_description: 'look', description: 'shared words' })
+    const original = () => post({ post_id: 12, user_id: 7, media_type: 0, description: 'shared words' })
+    const lists = ['posts', 'userPosts', 'postsHash', 'groupPosts'] as const
+    for (const l of lists) feeds[l] = [repost(), original()]
+    stubService((url) => (endpoint({ url }) === 'get_single_post_v2.php' ? { success: 1, data: { post: repost() } } : { success: 1, data: {} }))
+    const ctrl = useEditPostCtrl({ goBack: vi.fn() })
+    expect(await ctrl.fetchPostDetail(50)).toBe(true)
+    expect(ctrl.text.value).toBe('look')
+    ctrl.text.value = 'listen again'
+    expect(await ctrl.submitEditPost()).toBe(true)
+    for (const l of lists) {
+      const [r, o] = feeds[l]
+      expect({ list: l, reply: r.reply_description, shown: r.description, original: o.description }).toEqual({ list: l, reply: 'listen again', shown: 'shared words', original: 'shared words' })
+    }
+  })
+
   it('keeps the edited text with the service’s message when the save is refused', async () => {
     const feeds = useFeedStore()
     feeds.posts = [post({ post_id: 4, description: 'old' })]
