@@ -96,15 +96,19 @@ describe('Listeners and Voices', () => {
     expect(rowButton(person(7), '7')).toBeNull()
   })
 
-  it('follows from a row: the row takes the answer and the Voices counter grows', async () => {
+  it.each([
+    { what: 'a follow', answer: { now_followed: 1, request_status: 0 }, row: { is_following: 1, request_status: 0 }, count: 4 },
+    { what: 'a request to a private member', answer: { now_followed: 0, request_status: 1 }, row: { is_following: 0, request_status: 1 }, count: 3 },
+  ])('follows from a row answered as $what: the row takes the answer and Voices counts $count', async ({ answer, row, count }) => {
     pagedService([2], (req) =>
-      req.url.pathname.endsWith('follow_user.php') ? { success: 1, data: { now_followed: 0, request_status: 1, action_type: 'follow', target_user: 2 } } : { success: 0 },
+      req.url.pathname.endsWith('follow_user.php') ? { success: 1, data: { ...answer, action_type: 'follow', target_user: 2 } } : { success: 0 },
     )
     const ctrl = useFollowerCtrl(42)
     await ctrl.start()
     await ctrl.followUser(ctrl.hashUsers.value[1], 'follow')
-    expect(ctrl.hashUsers.value[1]).toMatchObject({ is_following: 0, request_status: 1 })
-    expect(useSessionStore().currentUser?.followings_count).toBe(3)
+    expect(ctrl.hashUsers.value[1]).toMatchObject(row)
+    // only a follow that took effect counts among the member's Voices
+    expect(useSessionStore().currentUser?.followings_count).toBe(count)
   })
 })
 
