@@ -75,6 +75,15 @@ describe('update_profile', () => {
     expect(await row(me)).toEqual(before)
   })
 
+  it('stores NULs and lone surrogates escaped inside the JSON of updatelist as the replacement character', async () => {
+    const me = await addMember(app)
+    // JSON.stringify writes them as \u escapes: the form body itself carries none of them
+    const res = await save(me, JSON.stringify({ bio: 'a\u0000b \ud800c \ud83d\ude00', location: 'x\udc00', website_link: 'https://a.example/\u0000' }))
+    const stored = { bio: 'a\ufffdb \ufffdc \u{1f600}', location: 'x\ufffd', website_link: 'https://a.example/\ufffd' }
+    expect(res).toMatchObject({ success: 1, data: { user: stored } })
+    expect(await row(me)).toMatchObject(stored)
+  })
+
   it('refuses a user name or e-mail another member holds, ignoring case', async () => {
     const me = await addMember(app)
     await addMember(app, { username: 'Taken_Name' })
