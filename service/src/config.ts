@@ -26,6 +26,8 @@ export interface ServiceConfig {
   trustProxy: string[]
   /** a session unused for this long ends */
   sessionIdleDays: number
+  /** a session ends this long after its log-in, however much it is used */
+  sessionMaxDays: number
   /** worker processes sharing the database; 1 runs the service in one process */
   workers: number
   /** SQLite synchronous = FULL: survives a power loss at the cost of slower commits */
@@ -130,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .map((a) => a.trim())
       .filter((a) => a !== ''),
     sessionIdleDays: positive(env.TELLUP_SESSION_IDLE_DAYS, 90),
+    sessionMaxDays: positive(env.TELLUP_SESSION_MAX_DAYS, 365),
     workers,
     syncFull: env.TELLUP_SYNC_FULL === '1',
     mail: {
