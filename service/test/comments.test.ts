@@ -354,6 +354,27 @@ describe('editing', () => {
     expect(shown!.commentlist[0].comment).toBe('fixed')
     expect(shown!.commentlist[1].comment).toBe(photo.comment)
   })
+
+  it.each<[string, (s: { author: Member; me: Member; top: Member }) => Promise<unknown>, boolean]>([
+    ['the post’s author blocked the comment’s author', ({ author, me }) => call(app, author, 'user_api/block_user.php', { target_user: me.user_id, action_type: 'block' }), false],
+    ['the comment’s author blocked the post’s author', ({ author, me }) => call(app, me, 'user_api/block_user.php', { target_user: author.user_id, action_type: 'block' }), false],
+    ['the post’s author turned private', ({ author }) => app.db.updateTable('users').set({ is_private: 1 }).where('user_id', '=', author.user_id).execute(), false],
+    ['the answered comment’s author blocked the reply’s author', ({ top, me }) => call(app, top, 'user_api/block_user.php', { target_user: me.user_id, action_type: 'block' }), true],
+  ])('refuses to edit a comment once %s, and tells no one of its mentions', async (_case, cut, asReply) => {
+    const author = await addMember(app)
+    const me = await addMember(app)
+    const top = await addMember(app)
+    const friend = await addMember(app)
+    const post = await textPost(app, author, 'hello')
+    const parent = made(await comment(top, post.post_id, 'first'))
+    const mine = asReply ? made(await reply(me, post.post_id, parent.comment_id, 'old')) : made(await comment(me, post.post_id, 'old'))
+    await cut({ author, me, top })
+    expect(await call(app, me, 'post_api/get_single_comment_v2.php', { comment_id: mine.comment_id, feed_type: 'edit_comment' })).toMatchObject({ success: 0 })
+    const res = await form(me, 'post_api/edit_comment.php', { text_description: `new @${friend.username}`, comment_id: mine.comment_id })
+    expect(res).toMatchObject({ success: 0, message: asReply ? 'This comment is no longer available.' : 'This post is no longer available.' })
+    expect(await app.db.selectFrom('comments').select(['comment', 'text_description']).where('comment_id', '=', mine.comment_id).executeTakeFirstOrThrow()).toEqual({ comment: 'old', text_description: 'old' })
+    expect(await notes(friend)).toEqual([])
+  })
 })
 
 describe('report_post', () => {

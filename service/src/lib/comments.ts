@@ -151,6 +151,21 @@ export async function reachableComment(app: FastifyInstance, viewerId: number, c
   return { comment, post }
 }
 
+/**
+ * Where the member may write, or rewrite, a comment: the post, visible to the member, and for a
+ * reply the top-level comment it answers, reachable too (a reply to a reply answers its top-level
+ * comment). Commenting and editing follow this one rule.
+ */
+export async function commentTarget(app: FastifyInstance, viewerId: number, postId: number, parentId: number): Promise<{ post: PostRow; parentId: number; parentAuthor: number }> {
+  const post = await visiblePost(app, viewerId, postId)
+  if (!post) throw new Refusal('This post is no longer available.')
+  if (parentId === 0) return { post, parentId: 0, parentAuthor: 0 }
+  let { comment: parent } = await reachableComment(app, viewerId, parentId)
+  if (parent.post_id !== post.post_id) throw new Refusal('This comment belongs to another post.')
+  if (parent.parent_comment_id > 0) parent = (await reachableComment(app, viewerId, parent.parent_comment_id)).comment
+  return { post, parentId: parent.comment_id, parentAuthor: parent.user_id }
+}
+
 /** Relative upload paths as comment records hold them; anything else is never touched. */
 const UPLOAD_FILE = /^uploads\/([0-9a-f]{32})(_[lm])?\.([a-z0-9]{2,4})$/
 

@@ -3,7 +3,7 @@ import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id, oneOf } from '../../lib/params.js'
 import { visiblePost } from '../../lib/feed.js'
-import { commentRecord, reachableComment } from '../../lib/comments.js'
+import { commentRecord, commentTarget } from '../../lib/comments.js'
 import { commentSchema, dataSchema } from '../../lib/comment-schema.js'
 import { commentText, discardMedium, hasVisible, readCommentForm, storeCommentMedium, storeCommentMentions, type CommentMedium } from '../../lib/comment-write.js'
 import { notify } from '../../lib/social.js'
@@ -23,20 +23,7 @@ export default async function (app: FastifyInstance) {
       const text = commentText(p, 'comment')
       if (type === 0 && !hasVisible(text)) throw new Refusal('Please write a comment.')
 
-      const post = await visiblePost(app, me.user_id, id(p, 'post_id', { required: true }))
-      if (!post) throw new Refusal('This post is no longer available.')
-      let parentId = id(p, 'parent_comment_id')
-      let parentAuthor = 0
-      if (parentId > 0) {
-        const { comment: parent } = await reachableComment(app, me.user_id, parentId)
-        if (parent.post_id !== post.post_id) throw new Refusal('This comment belongs to another post.')
-        // a reply to a reply answers its top-level comment
-        if (parent.parent_comment_id > 0) {
-          const top = await reachableComment(app, me.user_id, parent.parent_comment_id)
-          parentId = top.comment.comment_id
-          parentAuthor = top.comment.user_id
-        } else parentAuthor = parent.user_id
-      }
+      const { post, parentId, parentAuthor } = await commentTarget(app, me.user_id, id(p, 'post_id', { required: true }), id(p, 'parent_comment_id'))
 
       const medium: CommentMedium | undefined = file && type > 0 ? await storeCommentMedium(app, p, file, type as 1 | 2) : undefined
       let commentId: number
