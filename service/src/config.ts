@@ -63,6 +63,10 @@ export interface ThrottleSettings {
   registerPerAddress: ThrottleLimit
   crawlerPerMember: ThrottleLimit
   crawlerPerAddress: ThrottleLimit
+  /** comments and replies one member writes */
+  commentsPerMember: ThrottleLimit
+  /** voice mails one member sends to several members at once */
+  voicemailsPerMember: ThrottleLimit
   /** link pages read at the same time by one process */
   crawlsInFlight: number
 }
@@ -83,6 +87,8 @@ function throttleSettings(off: boolean): ThrottleSettings {
     registerPerAddress: limit(20),
     crawlerPerMember: perMinute(20),
     crawlerPerAddress: perMinute(60),
+    commentsPerMember: { max: off ? Number.MAX_SAFE_INTEGER : 30, windowMs: 10 * 60_000 },
+    voicemailsPerMember: { max: off ? Number.MAX_SAFE_INTEGER : 5, windowMs: 10 * 60_000 },
     crawlsInFlight: 8,
   }
 }

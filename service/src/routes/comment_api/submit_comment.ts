@@ -7,8 +7,11 @@ import { commentRecord, commentTarget } from '../../lib/comments.js'
 import { commentSchema, dataSchema } from '../../lib/comment-schema.js'
 import { commentText, discardMedium, hasVisible, readCommentForm, storeCommentMedium, storeCommentMentions, type CommentMedium } from '../../lib/comment-write.js'
 import { notify } from '../../lib/social.js'
+import { COMMENTING_TOO_FAST, Throttle } from '../../lib/throttle.js'
 
 export default async function (app: FastifyInstance) {
+  const perMember = new Throttle(app, 'comments', app.config.throttle.commentsPerMember)
+
   // A text comment comes as a form body, a text reply as a GET with the fields in the query, and a
   // voice or photo comment or reply as a multipart upload with the file under "media".
   app.route({
@@ -17,6 +20,7 @@ export default async function (app: FastifyInstance) {
     schema: { response: dataSchema({ comment: commentSchema }) },
     handler: async (req, reply) => {
       const { me, p, file } = await readCommentForm(app, req, reply)
+      if (await perMember.blocked(String(me.user_id))) throw new Refusal(COMMENTING_TOO_FAST)
       const type = Number(oneOf(p, 'comment_type', ['0', '1', '2'], file ? undefined : '0'))
       if (type === 0 && file) throw new Refusal('comment_type is not valid.')
       if (type > 0 && !file) throw new Refusal('Please attach the recording or photo.')
@@ -50,6 +54,7 @@ export default async function (app: FastifyInstance) {
         throw err
       }
 
+      await perMember.hit(String(me.user_id))
       const ref = { comment_id: commentId, post_id: post.post_id, user_id: me.user_id }
       if (parentAuthor > 0 && (await visiblePost(app, parentAuthor, post.post_id))) {
         await notify(app, { user_id: parentAuthor, actor_id: me.user_id, type: 'reply', post_id: post.post_id, comment_id: commentId })
