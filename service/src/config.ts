@@ -26,6 +26,8 @@ export interface ServiceConfig {
   trustProxy: string[]
   /** a session unused for this long ends */
   sessionIdleDays: number
+  /** a session ends this long after its log-in, however much it is used */
+  sessionMaxDays: number
   /** worker processes sharing the database; 1 runs the service in one process */
   workers: number
   /** SQLite synchronous = FULL: survives a power loss at the cost of slower commits */
@@ -61,6 +63,10 @@ export interface ThrottleSettings {
   registerPerAddress: ThrottleLimit
   crawlerPerMember: ThrottleLimit
   crawlerPerAddress: ThrottleLimit
+  /** comments and replies one member writes */
+  commentsPerMember: ThrottleLimit
+  /** voice mails one member sends to several members at once */
+  voicemailsPerMember: ThrottleLimit
   /** link pages read at the same time by one process */
   crawlsInFlight: number
 }
@@ -81,6 +87,8 @@ function throttleSettings(off: boolean): ThrottleSettings {
     registerPerAddress: limit(20),
     crawlerPerMember: perMinute(20),
     crawlerPerAddress: perMinute(60),
+    commentsPerMember: { max: off ? Number.MAX_SAFE_INTEGER : 30, windowMs: 10 * 60_000 },
+    voicemailsPerMember: { max: off ? Number.MAX_SAFE_INTEGER : 5, windowMs: 10 * 60_000 },
     crawlsInFlight: 8,
   }
 }
@@ -130,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .map((a) => a.trim())
       .filter((a) => a !== ''),
     sessionIdleDays: positive(env.TELLUP_SESSION_IDLE_DAYS, 90),
+    sessionMaxDays: positive(env.TELLUP_SESSION_MAX_DAYS, 365),
     workers,
     syncFull: env.TELLUP_SYNC_FULL === '1',
     mail: {

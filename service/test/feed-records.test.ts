@@ -240,7 +240,7 @@ it('answers the detail view and a repost whose post has gone the same way', asyn
   const viewer = members[1]
   const [first] = await expectAnswerMatches(viewer, { feed_type: 'following', page: 0 })
   const detail = await call(app, viewer, 'post_api/get_feed_v2.php', { feed_type: 'detailview', post_id: first.post_id as number })
-  expect(detail).toEqual(JSON.parse(JSON.stringify(ok({ posts: [{ ...(await expectedRecord(viewer.user_id, first.post_id as number)), commentlist: [] }] }))))
+  expect(detail).toEqual(JSON.parse(JSON.stringify(ok({ posts: [{ ...(await expectedRecord(viewer.user_id, first.post_id as number)), commentlist: [], earlier_comments: 0 }] }))))
   // a repost's content deleted: the repost goes with it and the pages stay whole
   const repost = await app.db.selectFrom('posts').select(['post_id', 'org_post_id']).where('org_post_id', '>', 0).executeTakeFirstOrThrow()
   await app.db.deleteFrom('posts').where('post_id', '=', repost.org_post_id).execute()

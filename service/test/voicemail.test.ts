@@ -146,9 +146,11 @@ describe('voice-mail boxes', () => {
   })
 
   it('removes a shared file when its last copies are deleted at the same moment', async () => {
-    const [a, b, c] = [await addMember(app), await addMember(app), await addMember(app)]
+    const [b, c] = [await addMember(app), await addMember(app)]
     // the two deletions meet only now and then: several rounds give them the chance
     for (let round = 0; round < 12; round++) {
+      // a sender per round: one member's messages to several are limited in number
+      const a = await addMember(app)
       await sendVoicemail(app, a, { target_user_ids: `${b.user_id}, ${c.user_id}` })
       for (const x of await box(a, 'sent')) await call(app, a, 'chat_api/delete_voicemail.php', { voicemail_id: x.voicemail_id })
       const [[fromB], [fromC]] = [await box(b, 'inbox'), await box(c, 'inbox')]

@@ -93,6 +93,8 @@ export interface PostRecord {
   org_post_date?: number | string
   reply_description?: string
   commentlist?: unknown[]
+  /** detail view: top-level comments older than those of `commentlist` */
+  earlier_comments?: Count
   [extra: string]: unknown
 }
 

@@ -110,6 +110,27 @@ describe('userCtrl', () => {
     expect(useSessionStore().currentUser?.bio).toBe('second')
   })
 
+  it('sends the current password in the body with a changed e-mail only, and forgets it after the save', async () => {
+    const sent = stubService(() => ({ success: 1, data: { user: { ...me, email: 'new@example.test' } } }))
+    const ctrl = useUserCtrl({ makePager: fakePagers({}) })
+    ctrl.openModalUpdate()
+    ctrl.form.input('email', 'ME@example.test')
+    expect(ctrl.emailChanged.value).toBe(false)
+    ctrl.form.input('email', 'new@example.test')
+    expect(ctrl.emailChanged.value).toBe(true)
+    ctrl.currentPassword.value = 'my secret&more'
+    expect(await ctrl.doUpdateProfile()).toBe(true)
+    const body = new URLSearchParams(sent[0].body)
+    expect([...body.keys()]).toEqual(['updatelist', 'original_password'])
+    expect(body.get('original_password')).toBe('my secret&more')
+    expect([...sent[0].url.searchParams.keys()]).toEqual(['user_id', 'sess_token'])
+    expect(ctrl.currentPassword.value).toBe('')
+    // the record now holds the new address: nothing changed, nothing asked
+    expect(ctrl.emailChanged.value).toBe(false)
+    await ctrl.doUpdateProfile()
+    expect([...new URLSearchParams(sent[1].body).keys()]).toEqual(['updatelist'])
+  })
+
   it('delete mode: the trash shows on a media tab with posts, and a confirmed delete leaves the tab at once', async () => {
     const ctrl = useUserCtrl({ makePager: fakePagers({ '': [[post(1), post(2, 2)]], '1': [[post(1)]] }) })
     let answer: (v: unknown) => void = () => undefined

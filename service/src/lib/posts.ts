@@ -219,16 +219,22 @@ export async function postRecord(app: FastifyInstance, viewerId: number, postId:
   return (await postRecordsByIds(app, viewerId, [postId]))[0]
 }
 
-type CommentThreadLoader = (app: FastifyInstance, viewerId: number, postId: number) => Promise<unknown[]>
+/** The head of a thread: its newest comments, oldest first, and how many come before them. */
+export interface ThreadHead {
+  comments: unknown[]
+  earlier: number
+}
 
-let commentThreadLoader: CommentThreadLoader = async () => []
+type CommentThreadLoader = (app: FastifyInstance, viewerId: number, postId: number) => Promise<ThreadHead>
+
+let commentThreadLoader: CommentThreadLoader = async () => ({ comments: [], earlier: 0 })
 
 /** The comments area plugs its thread loader in here; until it exists a post has no comments. */
 export function setCommentThreadLoader(loader: CommentThreadLoader): void {
   commentThreadLoader = loader
 }
 
-/** The whole comment thread of a post, as the detail view answers it in `commentlist`. */
-export function commentThread(app: FastifyInstance, viewerId: number, postId: number): Promise<unknown[]> {
+/** The newest part of a post's comment thread, as the detail view answers it in `commentlist`. */
+export function commentThread(app: FastifyInstance, viewerId: number, postId: number): Promise<ThreadHead> {
   return commentThreadLoader(app, viewerId, postId)
 }

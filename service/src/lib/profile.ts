@@ -5,6 +5,7 @@ import { Refusal } from './envelope.js'
 import { checkDuration, detectFormat, processVoice, removeStored, storeUpload, wavDurationOf, waveformText, type StoredMedia, type UploadFile } from './media.js'
 import { MEDIA_LIMITS } from './media/limits.js'
 import { mediaFile } from './media/folder.js'
+import { parseJsonField } from './params.js'
 import type { UserRow } from './session.js'
 import { EMAIL_FORM, USERNAME_PATTERN, USERNAME_TAKEN, EMAIL_TAKEN, emailProblem, fullnameProblem, usernameProblem, isUniqueViolation } from '../routes/user_api/register.js'
 
@@ -94,7 +95,7 @@ function coord(v: unknown, limit: number): number | null {
 export function parseUpdatelist(raw: string | undefined, me: UserRow): ProfileChanges {
   let list: unknown
   try {
-    list = JSON.parse(raw ?? '')
+    list = parseJsonField(raw ?? '')
   } catch {
     throw new Refusal('The profile changes could not be read.')
   }

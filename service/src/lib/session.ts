@@ -45,15 +45,18 @@ export async function endSession(app: FastifyInstance, userId: number, token: st
   return Number(r.numDeletedRows) > 0
 }
 
-/** A session's last use is written at most this often, so reading pages does not mean writing. */
-const LAST_SEEN_STEP = 3600
+/**
+ * A session's last use is written at most hourly, so reading pages does not mean writing; and at
+ * least four times within the idle limit, so a short limit never ends a session in use.
+ */
+const lastSeenStep = (app: FastifyInstance) => Math.min(3600, Math.floor(idleSeconds(app) / 4))
 
-// an idle session has ended, whether or not the sweep has removed it yet
-type SessionRow = UserRow & { session_last_seen: number }
+// an idle or too old session has ended, whether or not the sweep has removed it yet
+type SessionRow = UserRow & { session_last_seen: number; session_created_at: number }
 
-const MEMBER_BY_SESSION_SQL = `SELECT users.*, sessions.last_seen AS session_last_seen
+const MEMBER_BY_SESSION_SQL = `SELECT users.*, sessions.last_seen AS session_last_seen, sessions.created_at AS session_created_at
   FROM sessions JOIN users ON users.user_id = sessions.user_id
-  WHERE sessions.token_hash = ? AND sessions.user_id = ? AND sessions.last_seen > ?`
+  WHERE sessions.token_hash = ? AND sessions.user_id = ? AND sessions.last_seen > ? AND sessions.created_at > ?`
 
 /** A member the session check found, with the change mark at which the session was seen valid (null: none known). */
 export interface CheckedMember {
@@ -69,6 +72,7 @@ async function checkSession(app: FastifyInstance, p: Params): Promise<CheckedMem
   const t = now()
   const tokenHash = hashToken(token)
   const since = t - idleSeconds(app)
+  const bornAfter = t - maxSeconds(app)
   // a session checked before is not read again while nothing in the database has changed
   const cache = answerCacheOf(app)
   let mark = cache?.mark() ?? null
@@ -77,15 +81,15 @@ async function checkSession(app: FastifyInstance, p: Params): Promise<CheckedMem
   let row = checked?.get(key, mark!)
   if (row === undefined) {
     // asked on every request: a statement prepared once rather than built each time
-    row = await fixedFirst<SessionRow>(app, MEMBER_BY_SESSION_SQL, tokenHash, Number(userId), since)
+    row = await fixedFirst<SessionRow>(app, MEMBER_BY_SESSION_SQL, tokenHash, Number(userId), since, bornAfter)
     if (!row) return null
     if (checked && cache!.mark() === mark) checked.set(key, mark!, row)
     else mark = null
-  } else if (row.session_last_seen <= since) return null
+  } else if (row.session_last_seen <= since || row.session_created_at <= bornAfter) return null
   // a copy: the kept row is never handed out
-  const { session_last_seen, ...member } = row
+  const { session_last_seen, session_created_at: _created, ...member } = row
   // use keeps the session alive
-  if (t - session_last_seen >= LAST_SEEN_STEP) {
+  if (t - session_last_seen >= lastSeenStep(app)) {
     await app.db.updateTable('sessions').set({ last_seen: t }).where('token_hash', '=', tokenHash).execute()
     mark = null
   }
@@ -101,11 +105,14 @@ export async function findMember(app: FastifyInstance, p: Params): Promise<UserR
 }
 
 const idleSeconds = (app: FastifyInstance) => Math.round(app.config.sessionIdleDays * 86400)
+const maxSeconds = (app: FastifyInstance) => Math.round(app.config.sessionMaxDays * 86400)
 
-/** Removes sessions that have been idle for longer than the idle lifetime. */
+/** Removes sessions that have been idle for longer than the idle lifetime, or have outlived the longest one. */
 export async function sweepIdleSessions(app: FastifyInstance): Promise<number> {
-  const r = await app.db.deleteFrom('sessions').where('last_seen', '<=', now() - idleSeconds(app)).executeTakeFirst()
-  return Number(r.numDeletedRows)
+  const t = now()
+  const idle = await app.db.deleteFrom('sessions').where('last_seen', '<=', t - idleSeconds(app)).executeTakeFirst()
+  const old = await app.db.deleteFrom('sessions').where('created_at', '<=', t - maxSeconds(app)).executeTakeFirst()
+  return Number(idle.numDeletedRows) + Number(old.numDeletedRows)
 }
 
 /** Like findMember, but refuses the request (success 0, so the app signs out) when there is no valid session. */

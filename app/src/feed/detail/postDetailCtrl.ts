@@ -18,7 +18,21 @@ import { useScreenClock } from '../card/screenClock'
 import { useInlinePlayers, screenPlayerConfig } from '../player/useInlinePlayers'
 import type { PlayerDeps } from '../player/inlinePlayers'
 import { useCommentBar, type BarMedia, type BarRecorder } from './commentBar'
-import { applyCommentLike, countOnCopies, removeComment, removeReply, threadOf, anyComment, commentNowPlaying, threadRows, type CommentLikeAnswer, type CommentRecord } from './thread'
+import {
+  applyCommentLike,
+  countOnCopies,
+  removeComment,
+  removeReply,
+  threadOf,
+  anyComment,
+  commentNowPlaying,
+  threadRows,
+  prependComments,
+  prependReplies,
+  type CommentLikeAnswer,
+  type CommentPage,
+  type CommentRecord,
+} from './thread'
 
 export interface DetailDeps {
   recorder: BarRecorder
@@ -238,6 +252,51 @@ export function usePostDetailCtrl(deps: DetailDeps) {
   const commentLike = (c: CommentRecord) => like(c, null)
   const subCommentLike = (parent: CommentRecord, reply: CommentRecord) => like(reply, parent.comment_id)
 
+  /** what older part of the thread is loading: 'post' for its comments, or the comment whose replies */
+  const loadingEarlier = ref<string | null>(null)
+  /** told to screen readers once an older part has come */
+  const earlierNote = ref('')
+
+  /** One page of older comments (with `parent`, of its replies), before the oldest held; null when it could not come. */
+  async function olderPage(before: Id, parent?: CommentRecord): Promise<CommentPage | null> {
+    const p = post.value
+    if (!p || loadingEarlier.value !== null || !ensureOnline()) return null
+    loadingEarlier.value = parent ? String(parent.comment_id) : 'post'
+    const [userId, token] = authPairs()
+    const parentPair: [string, Id][] = parent ? [['parent_comment_id', parent.comment_id]] : []
+    try {
+      const e = await s1<CommentPage>('get_comments', [userId, ['post_id', p.post_id], ...parentPair, ['before', before], token])
+      if (isOk(e) && Array.isArray(e.data?.comments)) return e.data
+      await dialogs().toast(e.message || 'The earlier comments could not be loaded.')
+    } catch {
+      await dialogs().toast('The earlier comments could not be loaded. Please try again.')
+    } finally {
+      loadingEarlier.value = null
+    }
+    return null
+  }
+
+  /** "View earlier comments": the page before the oldest comment shown goes above it. */
+  async function viewEarlierComments(): Promise<boolean> {
+    const p = post.value
+    const oldest = thread.value[0]
+    const page = p ? await olderPage(oldest?.comment_id ?? 0) : null
+    if (!p || !page) return false
+    const added = prependComments(p, page)
+    earlierNote.value = `${added} earlier ${added === 1 ? 'comment' : 'comments'} shown`
+    return true
+  }
+
+  /** "View earlier replies": the page before the oldest reply shown goes above it. */
+  async function viewEarlierReplies(parent: CommentRecord): Promise<boolean> {
+    const oldest = parent.subcommentlist?.[0]
+    const page = await olderPage(oldest?.comment_id ?? 0, parent)
+    if (!page) return false
+    const added = prependReplies(parent, page)
+    earlierNote.value = `${added} earlier ${added === 1 ? 'reply' : 'replies'} shown`
+    return true
+  }
+
   const showReply = (c: CommentRecord) => repliesShown.add(String(c.comment_id))
   const hideReply = (c: CommentRecord) => repliesShown.delete(String(c.comment_id))
 
@@ -284,6 +343,10 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     subCommentLike,
     showReply,
     hideReply,
+    loadingEarlier,
+    earlierNote,
+    viewEarlierComments,
+    viewEarlierReplies,
     showReplyForm: bar.showReplyForm,
     hideReplyForm: bar.hideReplyForm,
     leave,

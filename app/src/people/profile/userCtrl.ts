@@ -8,6 +8,7 @@ import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import { isOn } from '@/core/values'
+import type { Pairs } from '@/core/wire'
 import { cardActions } from '@/feed/actions/cardActions'
 import { deletePost } from '@/feed/actions/deletePost'
 import { useScreenClock } from '@/feed/card/screenClock'
@@ -154,6 +155,9 @@ export function useUserCtrl(deps: UserDeps = {}) {
     },
   )
   const emailLocked = computed(() => isOn(user.value?.email_verified))
+  /** a new e-mail address goes with the current password, which the service checks */
+  const currentPassword = ref('')
+  const emailChanged = computed(() => !emailLocked.value && form.values.email.trim().toLowerCase() !== (user.value?.email ?? '').toLowerCase())
   /** the pending greeting: recorded in the modal, sent with the next save */
   const audioGreeting = ref<RecordedAttachment | null>(null)
 
@@ -217,11 +221,12 @@ export function useUserCtrl(deps: UserDeps = {}) {
     const [userId, token] = authPairs()
     const list = updatelistText()
     const pending = audioGreeting.value
+    const password: Pairs = emailChanged.value ? [['original_password', currentPassword.value]] : []
     let e: Envelope<{ user?: CurrentUser }>
     try {
       e = pending
-        ? await sendUpload<{ user?: CurrentUser }>('update_profile', { localURL: pending.localURL, name: pending.name, type: pending.type }, 'greeting_audio', [['updatelist', list], userId, token])
-        : await s5<{ user?: CurrentUser }>('update_profile', [userId, token], JSON.parse(list))
+        ? await sendUpload<{ user?: CurrentUser }>('update_profile', { localURL: pending.localURL, name: pending.name, type: pending.type }, 'greeting_audio', [['updatelist', list], ...password, userId, token])
+        : await s5<{ user?: CurrentUser }>('update_profile', [userId, token], JSON.parse(list), password)
     } catch {
       ui.hideLoading()
       return false
@@ -229,6 +234,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     ui.hideLoading()
     if (isOk(e) && e.data?.user) {
       await session.setCurrentUser(e.data.user)
+      currentPassword.value = ''
       fillProfileData()
       if (pending) greeting.build(e.data.user)
       return true
@@ -262,6 +268,8 @@ export function useUserCtrl(deps: UserDeps = {}) {
     extrasOrder,
     form,
     emailLocked,
+    currentPassword,
+    emailChanged,
     audioGreeting,
     fillProfileData,
     openModalUpdate,

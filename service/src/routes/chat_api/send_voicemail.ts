@@ -5,6 +5,7 @@ import { checkDuration, processVoice, receiveUpload, removeStored, storeUpload, 
 import { id, type Params } from '../../lib/params.js'
 import { envelopeSchema } from '../../lib/schemas.js'
 import { notify } from '../../lib/social.js'
+import { SENDING_TOO_FAST, Throttle } from '../../lib/throttle.js'
 import { DURATION_VOICEMAIL, MAX_RECIPIENTS, deliver, parseRecipients } from '../../lib/voicemail.js'
 
 export const SENT = 'Your message has been sent!'
@@ -34,11 +35,15 @@ async function recipientsOf(app: FastifyInstance, p: Params, senderId: number, m
 
 /** One recording to one member (a reply, a profile's footer) or to several members. */
 export default async function (app: FastifyInstance) {
+  // one message may reach a hundred members: how often a member does that is bounded
+  const perMember = new Throttle(app, 'voicemails-multi', app.config.throttle.voicemailsPerMember)
+
   for (const [path, multi] of [['chat_api/send_voicemail.php', false], ['chat_api/send_voicemail_multi.php', true]] as const) {
     app.post(CORE_PREFIX + path, { schema: { response: answerSchema } }, async (req, reply) => {
       // the session is checked from the address before the body is read
       const { member: me, p, file } = await receiveUpload(app, req, reply, { fileField: 'media' })
       if (!file) throw new Refusal('Please record a message first.')
+      if (multi && (await perMember.blocked(String(me.user_id)))) throw new Refusal(SENDING_TOO_FAST)
       const recipients = await recipientsOf(app, p, me.user_id, multi)
       // the length is checked against the file's own before anything is stored
       const duration = checkDuration(p.duration, wavDurationOf(file), DURATION_VOICEMAIL) ?? 0
@@ -56,6 +61,7 @@ export default async function (app: FastifyInstance) {
         await removeStored(app, stored)
         throw new Refusal(multi ? 'Your message could not be delivered to any of these members.' : 'You cannot send a voice mail to this member.')
       }
+      if (multi) await perMember.hit(String(me.user_id))
       for (const uid of delivered.sent_to) await notify(app, { user_id: uid, actor_id: me.user_id, type: 'voicemail' })
       const sent = delivered.sent_to.length
       const message = delivered.left_out.length === 0 ? SENT : `Your message has been sent to ${sent} of ${recipients.length} members.`
