@@ -22,7 +22,12 @@ import { push } from '@/platform/push'
 import { sounds } from '@/platform/sounds'
 import { deviceType } from '@/platform/device'
 import { isNative } from '@/platform/native'
+import { keyboard } from '@/platform/keyboard'
+import { lifecycle } from '@/platform/lifecycle'
 import { rootActions } from './actions'
+import { pauseVideosBehind } from './actions/playback'
+import { navigate } from './actions/navigate'
+import { routeOfLink } from './router/openedLink'
 
 /**
  * Ends the session on the service too. Sign-out never waits for it: the call runs on while the
@@ -154,6 +159,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
       ])
     if (isNative()) await cues()
     else afterFirstScreen(() => void cues())
+    if (isNative()) await keyboard().setUp()
     // the browser's push facility reports nothing; tests deliver a notification through it
     await push().init(pushAppId, {
       onReceived: () => {
@@ -173,6 +179,13 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     await session.restore()
     unsubscribe.push(appEvents.on('loading:finish', () => void sessionRefresh()))
     unsubscribe.push(rootActions.installSinglePlayback())
+    unsubscribe.push(lifecycle().onActiveChange((active) => active || pauseVideosBehind()))
+    unsubscribe.push(
+      lifecycle().onLinkOpened((url) => {
+        const to = routeOfLink(url)
+        if (to) void navigate(to)
+      }),
+    )
     await onPlatformReady()
   }
 
