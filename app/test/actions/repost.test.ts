@@ -5,6 +5,8 @@ import { useRootActionsStore } from '@/core/stores/rootActions'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useUiStore } from '@/core/stores/ui'
 import type { PostRecord } from '@/core/records'
+import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
+import { useUserCtrl } from '@/people/profile/userCtrl'
 import { query, setup } from './harness'
 
 const opened: string[] = []
@@ -67,6 +69,48 @@ describe('repost', () => {
     expect(useFeedStore().posts).toEqual([])
     expect(t.session.currentUser?.posts_count).toBe('3')
     expect(closed).toEqual([])
+  })
+})
+
+/** Profile tab pagers answering one page per media type. */
+const onePagePer = (pages: Record<string, PostRecord[]>) => (opts: FeedOptions): FeedPager => {
+  const p: FeedPager = { ...opts, posts: [], noMorePosts: true, noPost: 0, loadingState: 0, getPosts: async () => ((p.posts = [...(pages[String(opts.media_type)] ?? [])]), true) }
+  return p
+}
+const ids = (list: PostRecord[]) => list.map((p) => p.post_id)
+
+describe('repost from the own profile', () => {
+  it('puts the new post first in the all-posts list and in the opened tab of its kind; other screens leave them', async () => {
+    const t = setup()
+    await t.ready
+    const photo = voicePost({ post_id: 2, media_type: 2, post_type: '2' })
+    const ctrl = useUserCtrl({ makePager: onePagePer({ '': [voicePost({ post_id: 1 }), photo], '1': [voicePost({ post_id: 1 })], '2': [photo] }) })
+    await ctrl.tabs.first(0)
+    await ctrl.changeMedia(1)
+
+    await ctrl.repost(voicePost({ post_id: 1 }))
+    t.answer('submit_repost.php', { body: { success: 1, data: { post: voicePost({ post_id: 80 }) } } })
+    expect(await submit_repost(1)).toBe(true)
+    expect(ids(useFeedStore().userPosts)).toEqual([80, 1, 2])
+    expect(ids(ctrl.tabs.listOf(1))).toEqual([80, 1])
+    expect(ids(useFeedStore().posts)).toEqual([80])
+
+    // a photo repost: the photo tab, not opened yet, still fetches its first page when opened
+    await ctrl.repost(photo)
+    t.answer('submit_repost.php', { body: { success: 1, data: { post: voicePost({ post_id: 81, media_type: 2, post_type: '2' }) } } })
+    expect(await submit_repost(2)).toBe(true)
+    expect(ids(useFeedStore().userPosts)).toEqual([81, 80, 1, 2])
+    expect(ids(ctrl.tabs.listOf(1))).toEqual([80, 1])
+    await ctrl.changeMedia(2)
+    expect(ids(ctrl.tabs.listOf(2))).toEqual([2])
+
+    // the same sheet opened from another screen touches only home
+    await repost(5)
+    t.answer('submit_repost.php', { body: { success: 1, data: { post: voicePost({ post_id: 82 }) } } })
+    expect(await submit_repost(5)).toBe(true)
+    expect(ids(useFeedStore().userPosts)).toEqual([81, 80, 1, 2])
+    expect(ids(useFeedStore().posts)).toEqual([82, 81, 80])
+    ctrl.dispose()
   })
 })
 

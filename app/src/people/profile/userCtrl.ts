@@ -7,7 +7,8 @@ import { authPairs, ensureOnline, refusalDialog } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { isOn } from '@/core/values'
+import { isOn, toCount } from '@/core/values'
+import { useBodyCtrl } from '@/core/bodyCtrl'
 import { cardActions } from '@/feed/actions/cardActions'
 import { deletePost } from '@/feed/actions/deletePost'
 import { useScreenClock } from '@/feed/card/screenClock'
@@ -122,6 +123,22 @@ export function useUserCtrl(deps: UserDeps = {}) {
   async function deleteFromTab(post: PostRecord): Promise<boolean> {
     if (!(await dialogs().confirm(DELETE_CONFIRM, 'Warning!'))) return false
     return deletePost(post, tabs.listOf(tabs.mediaType.value), { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash] })
+  }
+
+  /** The repost sheet for a card of this screen: the new post also heads the lists shown here. */
+  function repost(post: PostRecord): Promise<void> {
+    return useBodyCtrl().repost(post.post_id, post, reposted)
+  }
+
+  /** The all-posts list and, once loaded, the media tab of the post's kind take the new post first. */
+  function reposted(post: PostRecord): void {
+    feeds.userPosts.unshift(post)
+    const kind = toCount(post.post_type)
+    if (kind === 1 || kind === 2 || kind === 3) {
+      const t = tabs.tabs[kind]
+      // a tab not opened yet fetches its first page, the new post with it
+      if (t.page.value > 0) t.list.value.unshift(post)
+    }
   }
 
   /** `deleteGreeting`: the record takes the answer; the player goes with the greeting. */
@@ -257,6 +274,8 @@ export function useUserCtrl(deps: UserDeps = {}) {
     changeMedia,
     showDelete,
     deleteFromTab,
+    repost,
+    reposted,
     deleteGreeting,
     profileData,
     extrasOrder,
