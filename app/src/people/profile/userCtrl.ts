@@ -23,6 +23,9 @@ import { useGreetingPlayer } from './greetingPlayer'
 import { useProfileTabs, type MakePager, type MediaTab } from './profileTabs'
 
 export const DELETE_CONFIRM = 'Are you sure you want to delete this?'
+/** what a changed user name must be, said when only the pattern refuses it */
+export const USERNAME_RULE = 'Username must have 5-15 letters, numbers or underscores, and start with a letter or number'
+export const EMAIL_RULE = 'Please enter a valid email address'
 
 /** The seven fields the edit form fills from the record, in the order they are sent. */
 export const PROFILE_FIELDS = ['fullname', 'username', 'email', 'bio', 'website_link', 'dob', 'location'] as const
@@ -162,13 +165,16 @@ export function useUserCtrl(deps: UserDeps = {}) {
   // ---- the edit form
   const profileData = reactive<ProfileData>({ fullname: '', username: '', email: '', bio: '', website_link: '', dob: null, location: '' })
   const extrasOrder = ref<Extra[]>([])
+  // a field the member left as the record has it is not checked again: an older account's user
+  // name may predate the rule
   const form = useForm<{ fullname: string; username: string; email: string }>(
     { fullname: '', username: '', email: '' },
     {
       fullname: { rules: { required: true }, live: true },
-      username: { rules: { pattern: UserNameExpression }, live: true },
-      email: { rules: { email: true }, live: true },
+      username: { rules: { pattern: UserNameExpression }, live: true, failMessage: USERNAME_RULE },
+      email: { rules: { email: true }, live: true, failMessage: EMAIL_RULE },
     },
+    { changedOnly: true, explain: true },
   )
   const emailLocked = computed(() => isOn(user.value?.email_verified))
   /** the pending greeting: recorded in the modal, sent with the next save */
@@ -189,10 +195,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     profileData.website_link = u?.website_link ?? ''
     profileData.dob = readDob(u?.dob)
     profileData.location = u?.location ?? ''
-    form.restart()
-    form.set('fullname', profileData.fullname)
-    form.set('username', profileData.username)
-    form.set('email', profileData.email)
+    form.fill({ fullname: profileData.fullname, username: profileData.username, email: profileData.email })
   }
 
   /** `openModalUpdate`: the form from the record; the screen then opens the modal. */
