@@ -7,6 +7,8 @@ import { useUiStore } from '@/core/stores/ui'
 import type { PostRecord } from '@/core/records'
 import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
 import { useUserCtrl } from '@/people/profile/userCtrl'
+import { watch } from 'vue'
+import { overrideDialogs } from '@/platform/dialogs'
 import { query, setup } from './harness'
 
 const opened: string[] = []
@@ -122,12 +124,27 @@ describe('block and unblock', () => {
     const t = setup()
     await t.ready
     t.answer('block_user.php', { body: { success: 1 } })
-    const done = blockUser(9, action)
-    expect(useUiStore().loading).toBe(true)
-    expect(await done).toBe(true)
-    expect(useUiStore().loading).toBe(false)
+    const overlay: boolean[] = []
+    watch(() => useUiStore().loading, (v) => void overlay.push(v), { flush: 'sync' })
+    expect(await blockUser(9, action, 'Sam')).toBe(true)
+    expect(overlay).toEqual([true, false])
     expect(navigate).toHaveBeenCalledWith(target)
     expect(query(t.calls[0])).toBe(`user_id=5&target_user=9&action_type=${word}&sess_token=tok`)
+  })
+
+  it('a block asks first, naming the member; Cancel sends nothing', async () => {
+    const t = setup()
+    await t.ready
+    const asked: string[][] = []
+    overrideDialogs({ alert: async () => undefined, confirm: async (m, title) => (asked.push([m, title]), false), actionSheet: async () => -1, toast: async () => undefined })
+    expect(await blockUser(9, 'block', 'Sam Oneill')).toBe(false)
+    expect(await blockUser(9)).toBe(false)
+    expect(asked).toEqual([
+      ['Are you sure you want to block Sam Oneill?', 'Warning!'],
+      ['Are you sure you want to block this member?', 'Warning!'],
+    ])
+    expect(t.calls).toEqual([])
+    expect(navigate).not.toHaveBeenCalled()
   })
 
   it('a refusal stays on the screen', async () => {

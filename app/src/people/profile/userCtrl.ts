@@ -19,6 +19,7 @@ import type { RecordedAttachment } from '@/media/recorder/recorderMachine'
 import { dialogs } from '@/platform/dialogs'
 import { UserNameExpression } from '@/widgets/forms/fieldRules'
 import { useForm } from '@/widgets/forms/useForm'
+import { askFirst } from '@/widgets/confirmClick'
 import { useGreetingPlayer } from './greetingPlayer'
 import { useProfileTabs, type MakePager, type MediaTab } from './profileTabs'
 
@@ -26,6 +27,7 @@ export const DELETE_CONFIRM = 'Are you sure you want to delete this?'
 /** what a changed user name must be, said when only the pattern refuses it */
 export const USERNAME_RULE = 'Username must have 5-15 letters, numbers or underscores, and start with a letter or number'
 export const EMAIL_RULE = 'Please enter a valid email address'
+export const DELETE_GREETING = 'Are you sure you want to delete your greeting?'
 
 /** The seven fields the edit form fills from the record, in the order they are sent. */
 export const PROFILE_FIELDS = ['fullname', 'username', 'email', 'bio', 'website_link', 'dob', 'location'] as const
@@ -144,8 +146,9 @@ export function useUserCtrl(deps: UserDeps = {}) {
     }
   }
 
-  /** `deleteGreeting`: the record takes the answer; the player goes with the greeting. */
+  /** `deleteGreeting`, after asking: the record takes the answer; the player goes with the greeting. */
   async function deleteGreeting(): Promise<boolean> {
+    if (!(await askFirst(DELETE_GREETING))) return false
     const [userId, token] = authPairs()
     greeting.stop()
     ui.showLoading({ safety: false })
