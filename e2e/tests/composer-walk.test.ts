@@ -184,6 +184,8 @@ describe('composer walk', () => {
     await attachedVoice.waitFor()
     await choosePhoto(page, composer)
     await page.locator('ion-alert').getByText('Replace your recording with this photo?').waitFor()
+    // colours read while the dialog fades in are half faded
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     await shot(page, 'composer-replace-question')
     expect(await axeViolations(page)).toEqual([])
     await answerWarning(page, 'Replace your recording with this photo?', 'Cancel')
