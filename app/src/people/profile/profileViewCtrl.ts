@@ -18,7 +18,7 @@ import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from
 import type { Draft } from '@/media/drafts/draftStore'
 import { dialogs } from '@/platform/dialogs'
 import { useGreetingPlayer } from './greetingPlayer'
-import { useProfileTabs, type MakePager } from './profileTabs'
+import { useProfileTabs, withAudioTab, type MakePager } from './profileTabs'
 
 export const VOICEMAIL_SENT = 'Your message has been sent!'
 export const VOICEMAIL_NOT_SENT = 'The message could not be sent. Please try again.'
@@ -77,7 +77,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
 
   const tabs = useProfileTabs({ user_id: me?.user_id ?? '', sess_token: me?.sess_token ?? '' }, routeValue, { makePager: deps.makePager })
   const { now, stop: stopClock } = useScreenClock()
-  const players = useInlinePlayers(screenPlayerConfig('otherProfile', () => tabs.listOf(0)), deps.players)
+  const players = useInlinePlayers(withAudioTab(screenPlayerConfig('otherProfile', () => tabs.listOf(0)), tabs), deps.players)
   const greeting = useGreetingPlayer('otherProfile', deps.players)
   const actions = cardActions({
     shown: () => tabs.listOf(0),
