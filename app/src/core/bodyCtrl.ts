@@ -13,6 +13,7 @@ import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
 import { showNoConnection } from './service'
 import { restartAt } from './navigation'
+import { forgetKeptAddress } from './router/keptAddress'
 import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
 import { badge } from '@/platform/badge'
@@ -121,6 +122,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     await storage().clear()
     session.forget()
     useFeedStore().clearAll()
+    forgetKeptAddress()
     await restartAt('/welcome')
   }
 
