@@ -6,33 +6,17 @@ import { useProfileTabs, withAudioTab, type MediaTab } from '@/people/profile/pr
 import { provideCardContext } from '@/feed/card/cardContext'
 import { createInlinePlayers } from '@/feed/player/inlinePlayers'
 import { screenPlayerConfig } from '@/feed/player/playerTable'
-import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
-import type { PostRecord } from '@/core/records'
 import { FakeAudio } from '../feed/fakeAudio'
 import { endpoint, post, signedIn, stubService } from '../feed/helpers'
+import { fakePagers } from './fakes'
 
 const NOW = 1_700_000_000
 
-/** Pagers answering one page per media type. */
-const pagers = (pages: Record<string, PostRecord[]>) => (opts: FeedOptions): FeedPager => {
-  const p: FeedPager = {
-    ...opts,
-    posts: [],
-    noMorePosts: true,
-    noPost: 0,
-    loadingState: 0,
-    async getPosts() {
-      p.posts = (pages[String(opts.media_type)] ?? []).map((x) => ({ ...x }))
-      return true
-    },
-  }
-  return p
-}
 
-async function mountTabs(open: MediaTab, pages: Record<string, PostRecord[]>) {
+async function mountTabs(open: MediaTab, pages: Parameters<typeof fakePagers>[0]) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
   await router.push('/profile-view/9')
-  const tabs = useProfileTabs({ user_id: 5, sess_token: 'tok' }, 9, { makePager: pagers(pages) })
+  const tabs = useProfileTabs({ user_id: 5, sess_token: 'tok' }, 9, { makePager: fakePagers(pages) })
   const players = createInlinePlayers(withAudioTab(screenPlayerConfig('otherProfile', () => tabs.listOf(0)), tabs), {
     createAudio: (s) => new FakeAudio(s),
     keepAwake: () => undefined,
@@ -62,7 +46,7 @@ describe('profile media tabs', () => {
   it('plays an audio row in place with the seek bar and speed; its listen count reaches the row', async () => {
     const calls = stubService((url) => (endpoint({ url }) === 'audio_listener_count.php' ? { success: 1, data: { post_id: 41, counts: 8 } } : { success: 1, data: {} }))
     const voice = post({ post_id: 41, media_type: 1, media: 'uploads/a.wav', duration: 5, audio_listners_count: 7, description: 'Morning story' })
-    const { wrapper, router } = await mountTabs(1, { '1': [voice] })
+    const { wrapper, router } = await mountTabs(1, { '1': [[voice]] })
     const row = wrapper.find('li[data-post-id="41"]')
     expect(row.find('a').text()).toBe('Morning story')
     expect(row.find('[role="slider"]').exists()).toBe(true)
@@ -82,7 +66,7 @@ describe('profile media tabs', () => {
   it('plays a video tile in place; the detail stays one tap away', async () => {
     stubService(() => ({ success: 1, data: {} }))
     const video = post({ post_id: 52, media_type: 3, media: 'uploads/v.mp4', thumbnail: 'uploads/v.jpg', description: 'Behind the scenes' })
-    const { wrapper, router } = await mountTabs(3, { '3': [video] })
+    const { wrapper, router } = await mountTabs(3, { '3': [[video]] })
     expect(wrapper.find('video').exists()).toBe(false)
     await wrapper.find('button[aria-label="Play video: Behind the scenes"]').trigger('click')
     await flushPromises()
