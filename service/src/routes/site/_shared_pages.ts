@@ -15,7 +15,7 @@ import { markupToText } from './_preview_text.js'
 // screen instead. The pages carry Open Graph fields, so link previews (ours too) show them.
 
 /** Characters of a post's text the page shows. */
-export const PREVIEW_WORDS = 280
+const PREVIEW_WORDS = 280
 const PROFILE_WORDS = 300
 
 const STYLE = `body{margin:0;font:16px/1.5 -apple-system,BlinkMacSystemFont,"Helvetica Neue",Roboto,sans-serif;color:#2b2b2b;background:#f4f4f4}
@@ -58,7 +58,7 @@ export function sharedPagePolicy(mediaOrigins: string[] = []): string {
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-export const esc = (s: unknown): string => String(s ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c])
+const esc = (s: unknown): string => String(s ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c])
 
 /** A stored media path as an address relative to the site root; '' for anything else. */
 function mediaPath(p: string | null | undefined): string {
@@ -212,7 +212,7 @@ function missing(url: string, appPath: string, text: string): Page {
 /** The page for a request to the site root naming a post or a member; null for any other request. */
 export async function sharedPageFor(app: FastifyInstance, req: FastifyRequest): Promise<{ status: number; html: string } | null> {
   const at = req.url.indexOf('?')
-  if (at < 0 || (req.url.slice(0, at) !== '/' && req.url.slice(0, at) !== '')) return null
+  if (at < 0 || req.url.slice(0, at) !== '/') return null
   const q = new URLSearchParams(req.url.slice(at + 1))
   const root = publicRoot(app)
   const postRef = q.get('post_detail')
