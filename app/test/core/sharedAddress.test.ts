@@ -44,10 +44,12 @@ describe('the screen a visitor asked for', () => {
     expect(landingAfterSignIn()).toBe('/tab/home')
   })
 
-  it('is not kept for home, and a member is not sent anywhere', async () => {
+  it('is kept for a post or profile only, and a member is not sent anywhere', async () => {
     const router = buildRouter(createMemoryHistory())
-    await router.push('/tab/home')
-    expect(router.currentRoute.value.name).toBe('login')
+    for (const other of ['/tab/home', '/user-license', '/tab/notifications']) {
+      await router.push(other)
+      expect(router.currentRoute.value.name).toBe('login')
+    }
     expect(landingAfterSignIn()).toBe('/tab/home')
     useSessionStore().currentUser = { user_id: 1, sess_token: 't', fullname: 'A', username: 'a' }
     await router.push('/profile-view/leo')

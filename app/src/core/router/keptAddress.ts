@@ -1,9 +1,10 @@
-// The screen a visitor asked for before being sent to log in (a shared post, a profile): log-in
+// The post or profile a visitor asked for before being sent to log in (a shared address): log-in
 // and sign-up end there instead of home. Kept for this tab only, through reloads of the log-in
-// screen, and forgotten at sign-out.
+// screen, and forgotten at sign-out. Other screens lead home after log-in, as before.
 
 const KEY = 'tellup.afterSignIn'
 const HOME = '/tab/home'
+const SHARED_SCREEN = /^\/(post-detail|profile-view)\/[^/?#]+$/
 let inMemory: string | null = null
 
 function tabStore(): Storage | null {
@@ -14,8 +15,7 @@ function tabStore(): Storage | null {
   }
 }
 
-/** An app path, and not one a signed-in member reaches anyway first. */
-const worthKeeping = (path: string) => /^\/[^/\\]/.test(path) && !/^\/tab\/?(home\/?)?$/.test(path)
+const worthKeeping = (path: string) => SHARED_SCREEN.test(path)
 
 export function keepAddress(path: string): void {
   if (!worthKeeping(path)) return
