@@ -55,9 +55,11 @@ describe('home feed walk', () => {
     await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
-    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('shared')
+    // read at the top of the list: scrolled down, the virtual list need not have drawn its first rows
+    await page.locator('ion-content.home').evaluate((c) => (c as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0))
+    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('Listen to this & more #voices')
+    expect(await firstCard.textContent()).toContain('shared')
     expect(await firstCard.textContent()).toContain(author)
-    expect(await firstCard.textContent()).toContain('Listen to this & more #voices')
 
     // scroll to the second page; the suggestion strip appears before the 16th post
     await scrollHomeToEnd(page)
