@@ -13,6 +13,7 @@ import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
 import { showNoConnection } from './service'
 import { restartAt } from './navigation'
+import { forgetKeptAddress } from './router/keptAddress'
 import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
 import { eraseDraftDatabase } from '@/platform/draftDatabase'
@@ -146,6 +147,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     await within(eraseDraftDatabase(), ERASE_WAIT_MS)
     session.forget()
     useFeedStore().clearAll()
+    forgetKeptAddress()
     await within(told, LOGOUT_WAIT_MS)
     await restartAt('/welcome')
   }

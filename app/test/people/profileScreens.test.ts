@@ -6,11 +6,10 @@ import { useProfileTabs } from '@/people/profile/profileTabs'
 import { inviteMessage, useInviteCtrl, visibleContacts, INVITE_SENT } from '@/people/invite/inviteCtrl'
 import { useSessionStore } from '@/core/stores/session'
 import { useFeedStore } from '@/core/stores/feeds'
-import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
 import type { PostRecord } from '@/core/records'
 import { overrideContacts, type PhoneContact } from '@/platform/contacts'
 import { overrideSms } from '@/platform/sms'
-import { fakeDialogs, freshStorage, stubService, type Shown } from './fakes'
+import { fakeDialogs, fakePagers, freshStorage, stubService, type Shown } from './fakes'
 import { fakeHandle } from '../media/fakes'
 import { systemClock } from '@/media/recorder/ports'
 import { mount } from '@vue/test-utils'
@@ -33,27 +32,6 @@ afterEach(() => {
 
 const post = (id: number, media_type = 1): PostRecord => ({ post_id: id, user_id: 7, fullname: 'Me', username: 'me', post_date: 0, media_type })
 
-/** A pager that answers from a table of pages per media type, recording its requests. */
-function fakePagers(pages: Record<string, PostRecord[][]>, asked: string[] = []) {
-  return (opts: FeedOptions): FeedPager => {
-    const p: FeedPager = {
-      ...opts,
-      posts: [],
-      noMorePosts: true,
-      noPost: 0,
-      loadingState: 0,
-      async getPosts(page: number) {
-        asked.push(`${opts.media_type}:${page}:${opts.target_user}`)
-        const got = pages[String(opts.media_type)]?.[page] ?? []
-        if (page === 0) p.posts = []
-        p.posts.push(...got)
-        p.noMorePosts = got.length < 9
-        return true
-      },
-    }
-    return p
-  }
-}
 
 describe('the edit list', () => {
   const base: ProfileData = { fullname: 'A', username: 'a_user', email: 'a@b.c', bio: '', website_link: '', dob: null, location: '' }

@@ -2,6 +2,8 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import type { Router } from 'vue-router'
 import { routes } from './routes'
 import { guardRedirect, fallbackPath } from './guard'
+import { keepAddress } from './keptAddress'
+import { openSharedAddress } from './sharedAddress'
 import { useSessionStore } from '../stores/session'
 
 export function buildRouter(history = createWebHashHistory()): Router {
@@ -18,9 +20,13 @@ export function buildRouter(history = createWebHashHistory()): Router {
   })
   router.beforeEach((to) => {
     const target = guardRedirect(to.meta.requireLogin, !!useSessionStore().currentUser)
+    // the screen a visitor wanted opens once they have signed in
+    if (target === 'login') keepAddress(to.fullPath)
     return target ? { name: target, replace: true } : true
   })
   return router
 }
 
+// the hash history reads the address as it is made: a shared address is turned into the app's first
+if (typeof window !== 'undefined') openSharedAddress(window)
 export const router = buildRouter()

@@ -2,7 +2,8 @@ import { computed, ref, shallowRef } from 'vue'
 import { s1 } from '@/core/api'
 import { useBodyCtrl } from '@/core/bodyCtrl'
 import { isOk } from '@/core/envelope'
-import type { UserListItem } from '@/core/records'
+import { appEvents } from '@/core/events'
+import { removePostsWhere, type UserListItem } from '@/core/records'
 import { ensureOnline, refusalDialog } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
@@ -18,7 +19,8 @@ import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from
 import type { Draft } from '@/media/drafts/draftStore'
 import { dialogs } from '@/platform/dialogs'
 import { useGreetingPlayer } from './greetingPlayer'
-import { useProfileTabs, type MakePager } from './profileTabs'
+import { useProfileTabs, withAudioTab, type MakePager } from './profileTabs'
+import { POST_REPORTED, type PostReported } from '../report/reportCtrl'
 
 export const VOICEMAIL_SENT = 'Your message has been sent!'
 export const VOICEMAIL_NOT_SENT = 'The message could not be sent. Please try again.'
@@ -77,7 +79,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
 
   const tabs = useProfileTabs({ user_id: me?.user_id ?? '', sess_token: me?.sess_token ?? '' }, routeValue, { makePager: deps.makePager })
   const { now, stop: stopClock } = useScreenClock()
-  const players = useInlinePlayers(screenPlayerConfig('otherProfile', () => tabs.listOf(0)), deps.players)
+  const players = useInlinePlayers(withAudioTab(screenPlayerConfig('otherProfile', () => tabs.listOf(0)), tabs), deps.players)
   const greeting = useGreetingPlayer('otherProfile', deps.players)
   const actions = cardActions({
     shown: () => tabs.listOf(0),
@@ -124,6 +126,16 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     // an accepted follow of a private member opens their posts
     if (isOn(profiledUser.value.is_following) && tabs.listOf(0).length === 0) void tabs.first(0)
   }
+
+  // a report's wanted action shows here too when this screen is returned to
+  const offReported = appEvents.on(POST_REPORTED, (payload) => {
+    const done = payload as PostReported
+    if (done.action === 2) removePostsWhere([0, 1, 2, 3].map((t) => tabs.listOf(t as 0 | 1 | 2 | 3)), (p) => sameId(p.post_id, done.post_id) || sameId(p.org_post_id, done.post_id))
+    if (done.action === 1 && profiledUser.value && sameId(profiledUser.value.user_id, done.user_id)) {
+      profiledUser.value.is_following = 0
+      profiledUser.value.request_status = 0
+    }
+  })
 
   function block(): Promise<boolean> {
     const u = profiledUser.value
@@ -236,6 +248,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   }
 
   function dispose(): void {
+    offReported()
     stopClock()
     players.dispose()
     greeting.dispose()

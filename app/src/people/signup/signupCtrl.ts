@@ -12,6 +12,7 @@ import { isOk } from '@/core/envelope'
 import type { CurrentUser } from '@/core/records'
 import { ensureOnline, refusalDialog } from '@/core/service'
 import { goRoot } from '@/core/navigation'
+import { landingAfterSignIn } from '@/core/router/keptAddress'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import type { Pairs } from '@/core/wire'
@@ -203,7 +204,7 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
     if (isOk(e) && e.data?.user) {
       await session.setCurrentUser(e.data.user)
       await wizard.close('upload-recording')
-      await goRoot('/tab/home')
+      await goRoot(landingAfterSignIn())
       return true
     }
     await refusalDialog(e.message, 'Update Error')
@@ -213,7 +214,7 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
   async function skipProfileGreeting(): Promise<void> {
     const id = session.currentUser?.user_id
     if (id === undefined || id === '') {
-      await goRoot('/tab/home')
+      await goRoot(landingAfterSignIn())
       return
     }
     void discovery.nextSuggestions()
@@ -236,7 +237,7 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
 
   async function skipSuggestion2(): Promise<void> {
     await wizard.close('upload-suggestion2')
-    await goRoot('/tab/home')
+    await goRoot(landingAfterSignIn())
   }
 
   return {
