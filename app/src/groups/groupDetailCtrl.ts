@@ -104,11 +104,12 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     return true
   }
 
-  async function loadMore(): Promise<void> {
-    if (noMorePosts.value || group_page.value === 0 || pager.loadingState !== 0) return
-    if (!(await pager.getPosts(group_page.value, ''))) return
+  async function loadMore(): Promise<boolean> {
+    if (noMorePosts.value || group_page.value === 0 || pager.loadingState !== 0) return false
+    if (!(await pager.getPosts(group_page.value, ''))) return false
     takePage()
     group_page.value += 1
+    return true
   }
 
   const composerPath = () => `/post/${encodeURIComponent(groupId)}/${encodeURIComponent(groupName)}`

@@ -24,13 +24,15 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
   const loading = ref(false)
   const noGroup = ref(false)
 
-  async function fetchPage(p: number): Promise<void> {
-    if (!online()) return
+  /** One page; true when its groups were added. */
+  async function fetchPage(p: number): Promise<boolean> {
+    if (!online()) return false
     const u = session.currentUser
-    if (!u) return
+    if (!u) return false
     loading.value = true
     if (p === 0) store.userGroups = []
     page.value = p
+    let added = false
     try {
       const e = await api.getGroups([
         ['user_id', u.user_id],
@@ -43,6 +45,7 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
         store.userGroups.push(...got)
         store.moreGroups = got.length >= PAGE_SIZE
         noGroup.value = false
+        added = true
         ui.hideLoading()
       } else store.moreGroups = false
     } catch {
@@ -51,12 +54,13 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
       loading.value = false
     }
     if (store.userGroups.length === 0) noGroup.value = true
+    return added
   }
 
   /** The next page, while there may be one and none is on its way. */
-  async function loadMore(): Promise<void> {
-    if (!store.moreGroups || loading.value) return
-    await fetchPage(page.value + 1)
+  async function loadMore(): Promise<boolean> {
+    if (!store.moreGroups || loading.value) return false
+    return fetchPage(page.value + 1)
   }
 
   return { store, page, loading, noGroup, fetchPage, loadMore, start: () => fetchPage(0) }
