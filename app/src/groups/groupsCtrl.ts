@@ -4,6 +4,8 @@ import { ensureOnline } from '@/core/service'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import { PAGE_SIZE } from '@/core/feeds/getFeeds'
+import { onChange } from '@/core/stores/changes'
+import { sameId } from '@/core/values'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
 
@@ -23,6 +25,12 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
   const page = ref(0)
   const loading = ref(false)
   const noGroup = ref(false)
+
+  // a post in one of the groups moves its "Last Post"
+  onChange('post', (c) => {
+    const g = store.userGroups.find((x) => sameId(x.group_id, c.group_id))
+    if (g && c.post.post_date) g.last_post_time = c.post.post_date
+  })
 
   /** One page; true when its groups were added. */
   async function fetchPage(p: number): Promise<boolean> {
