@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { routes } from './routes'
 import { guardRedirect, fallbackPath } from './guard'
 import { useSessionStore } from '../stores/session'
+import { backClosesModals } from './modalBack'
 
 export function buildRouter(history = createWebHashHistory()): Router {
   const router = createRouter({
@@ -16,6 +17,8 @@ export function buildRouter(history = createWebHashHistory()): Router {
       },
     ],
   })
+  // first: a back that only closes a modal goes no further
+  if (typeof window !== 'undefined') backClosesModals(router)
   router.beforeEach((to) => {
     const target = guardRedirect(to.meta.requireLogin, !!useSessionStore().currentUser)
     return target ? { name: target, replace: true } : true
