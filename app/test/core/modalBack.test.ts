@@ -1,24 +1,15 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import { defineComponent } from 'vue'
-import { backClosesModals, isBack } from '@/core/router/modalBack'
+import { backClosesModals } from '@/core/router/modalBack'
 
 const Screen = defineComponent({ render: () => null })
 
 describe('back with a modal open', () => {
-  it.each([
-    [3, 4, true],
-    [4, 4, false],
-    [5, 4, false],
-    [undefined, 4, false],
-  ])('a popped entry at %s from %s is a back: %s', (popped, shown, back) => {
-    expect(isBack(popped, shown)).toBe(back)
-  })
-
   it('closes the modal on top and leaves the screen under it; without one, back goes back', async () => {
     const router = createRouter({ history: createWebHashHistory(), routes: ['/a', '/b', '/c'].map((path) => ({ path, component: Screen })) })
     let modals = 1
     const closed: number[] = []
-    backClosesModals(router, window, () => {
+    backClosesModals(router, () => {
       if (modals === 0) return false
       closed.push(modals--)
       return true
@@ -39,5 +30,13 @@ describe('back with a modal open', () => {
     await popped
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/a'))
     expect(closed).toEqual([1])
+
+    // a link to an address of the page is no back, whatever is open
+    modals = 1
+    // as the browser does for a link: a new entry without the router's state, then a pop
+    history.pushState(null, '', '#/c')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/c'))
+    expect(modals).toBe(1)
   })
 })

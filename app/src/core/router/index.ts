@@ -18,7 +18,7 @@ export function buildRouter(history = createWebHashHistory()): Router {
     ],
   })
   // first: a back that only closes a modal goes no further
-  if (typeof window !== 'undefined') backClosesModals(router)
+  backClosesModals(router)
   router.beforeEach((to) => {
     const target = guardRedirect(to.meta.requireLogin, !!useSessionStore().currentUser)
     return target ? { name: target, replace: true } : true
