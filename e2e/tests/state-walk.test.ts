@@ -10,7 +10,11 @@ import { callAs } from '../support/voicemail.js'
 // modal, a pull returns the list to its place, and home offers the posts that came meanwhile.
 
 const env = serviceAndBrowser()
-const shot = (page: Page, name: string) => page.screenshot({ path: artifact(`${name}.png`) })
+/** A screenshot once the slides of screens and modals have run. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity))
+  await page.screenshot({ path: artifact(`${name}.png`) })
+}
 const tab = (page: Page, name: RegExp) => page.locator('ion-tab-bar').getByRole('tab', { name })
 const NEW_PASSWORD = 'listen-to-me'
 
@@ -238,6 +242,8 @@ describe('state that follows the member', () => {
     await menu()
     await shown(page).getByRole('button', { name: 'Group Info' }).click()
     await expect.poll(async () => Number(await posts.textContent())).toBe(count + 1)
+    // a trial click waits until the sheet has slid in
+    await info.getByRole('button', { name: 'Close' }).click({ trial: true })
     await shot(page, 'state-group-info')
     await info.getByRole('button', { name: 'Close' }).click()
   })
