@@ -35,6 +35,17 @@ async function register(page: Page, username: string): Promise<{ user_id: number
   return answer.data.user
 }
 
+/** A new member signed in on a phone of their own, on the home feed that invites them to follow people. */
+async function newMember(username: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phone(env.browser, env.svc.url)
+  const page = await ctx.newPage()
+  await page.goto('/#/welcome')
+  await register(page, username)
+  await signIn(page, username, NEW_PASSWORD)
+  await shown(page).getByText('Your home feed is empty.', { exact: false }).waitFor()
+  return { ctx, page }
+}
+
 async function idOf(page: Page, username: string): Promise<number> {
   const e = await callAs(page, 'user_api/get_single_user_v2.php', { target_username: username })
   return Number((e.data.user as { user_id: number }).user_id)
@@ -119,12 +130,7 @@ describe('state that follows the member', () => {
   })
 
   it('a new member: a pull shows its spinner and gives the list back its place; a follow from the strip fills an empty feed', async () => {
-    const ctx = await phone(env.browser, env.svc.url)
-    const page = await ctx.newPage()
-    await page.goto('/#/welcome')
-    await register(page, 'pull_tester')
-    await signIn(page, 'pull_tester', NEW_PASSWORD)
-    await shown(page).getByText('Your home feed is empty.', { exact: false }).waitFor()
+    const { ctx, page } = await newMember('pull_tester')
     // someone followed elsewhere: the pull brings their posts, on a slow network
     await callAs(page, 'user_api/follow_user.php', { target_user: await idOf(page, 'maya_okafor'), action_type: 'follow' })
     await page.route(/get_feed/, async (r) => {
@@ -135,17 +141,10 @@ describe('state that follows the member', () => {
     await shown(page).locator('ion-refresher.refresher-refreshing').waitFor()
     await shown(page).locator('article.post-card').first().waitFor()
     await expect.poll(() => scrollerShift(page), { timeout: 5000 }).toBe('none')
-    await page.unroute(/get_feed/)
-
     await ctx.close()
 
     // another new member follows from the strip of the empty feed: the posts come without a pull
-    const ctx2 = await phone(env.browser, env.svc.url)
-    const next = await ctx2.newPage()
-    await next.goto('/#/welcome')
-    await register(next, 'strip_tester')
-    await signIn(next, 'strip_tester', NEW_PASSWORD)
-    await shown(next).getByText('Your home feed is empty.', { exact: false }).waitFor()
+    const { ctx: ctx2, page: next } = await newMember('strip_tester')
     const follow = shown(next).locator('.suggestions button.follow').first()
     await follow.click()
     await shown(next).locator('article.post-card').first().waitFor({ timeout: 10000 })
