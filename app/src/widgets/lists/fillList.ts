@@ -39,8 +39,6 @@ export interface FillerDeps {
 export interface ListFiller {
   /** looks again and asks for pages while the list's end stays near; one run at a time */
   check(): Promise<void>
-  /** true while the filler is waiting for a page it asked for */
-  readonly loading: boolean
   stop(): void
 }
 
@@ -48,7 +46,6 @@ export function listFiller(deps: FillerDeps): ListFiller {
   let running = false
   let again = false
   let stopped = false
-  let loading = false
 
   async function check(): Promise<void> {
     if (stopped) return
@@ -63,13 +60,7 @@ export function listFiller(deps: FillerDeps): ListFiller {
         again = false
         await deps.settle()
         while (!stopped && deps.enabled() && deps.near()) {
-          loading = true
-          let added: boolean
-          try {
-            added = await deps.load()
-          } finally {
-            loading = false
-          }
+          const added = await deps.load()
           // nothing came: the next change of the list looks again
           if (!added) break
           await deps.settle()
@@ -80,11 +71,5 @@ export function listFiller(deps: FillerDeps): ListFiller {
     }
   }
 
-  return {
-    check,
-    get loading() {
-      return loading
-    },
-    stop: () => void (stopped = true),
-  }
+  return { check, stop: () => void (stopped = true) }
 }
