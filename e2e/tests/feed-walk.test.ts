@@ -55,9 +55,15 @@ describe('home feed walk', () => {
     await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
-    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('shared')
+    // back at the top: the virtual list draws only the cards near the place scrolled to (a seed
+    // card reads "shared" too)
+    await page.evaluate(async () => {
+      const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLElement & { scrollToTop(ms: number): Promise<void> }
+      await content.scrollToTop(0)
+    })
+    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('Listen to this & more #voices')
+    expect(await firstCard.textContent()).toContain('shared')
     expect(await firstCard.textContent()).toContain(author)
-    expect(await firstCard.textContent()).toContain('Listen to this & more #voices')
 
     // scroll to the second page; the suggestion strip appears before the 16th post
     await scrollHomeToEnd(page)
