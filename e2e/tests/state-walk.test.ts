@@ -62,12 +62,29 @@ async function total(page: Page, path: string, key: string, size: number, extra:
   }
 }
 
-/** Pulls the shown list down past the refresh point with the mouse and lets go. */
-async function pull(page: Page): Promise<void> {
-  await page.mouse.move(200, 200)
-  await page.mouse.down()
-  for (let i = 1; i <= 20; i++) await page.mouse.move(200, 200 + i * 15)
-  await page.mouse.up()
+/**
+ * Pulls the shown list down past the refresh point with the mouse, a step a frame as a finger
+ * would, and lets go; again while the pull has not started a refresh (its gesture is set up a
+ * moment after the element is drawn).
+ */
+async function pullToRefresh(page: Page): Promise<void> {
+  const refresher = shown(page).locator('ion-refresher.hydrated')
+  await refresher.waitFor({ state: 'attached' })
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.mouse.move(200, 200)
+    await page.mouse.down()
+    for (let i = 1; i <= 20; i++) {
+      await page.mouse.move(200, 200 + i * 15)
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+    }
+    await page.mouse.up()
+    const started = await shown(page)
+      .locator('ion-refresher.refresher-refreshing')
+      .waitFor({ timeout: 3000 })
+      .then(() => true, () => false)
+    if (started) return
+  }
+  throw new Error('the pull started no refresh')
 }
 
 /** The vertical shift of the shown screen's scroller (Ionic moves it down while a pull runs). */
@@ -137,8 +154,7 @@ describe('state that follows the member', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500))
       await r.continue()
     })
-    await pull(page)
-    await shown(page).locator('ion-refresher.refresher-refreshing').waitFor()
+    await pullToRefresh(page)
     await shown(page).locator('article.post-card').first().waitFor()
     await expect.poll(() => scrollerShift(page), { timeout: 5000 }).toBe('none')
     await ctx.close()
