@@ -4,6 +4,8 @@ import { ensureOnline } from '@/core/service'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import { PAGE_SIZE } from '@/core/feeds/getFeeds'
+import { onChange } from '@/core/stores/changes'
+import { sameId } from '@/core/values'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
 
@@ -24,13 +26,21 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
   const loading = ref(false)
   const noGroup = ref(false)
 
-  async function fetchPage(p: number): Promise<void> {
-    if (!online()) return
+  // a post in one of the groups moves its "Last Post"
+  onChange('post', (c) => {
+    const g = store.userGroups.find((x) => sameId(x.group_id, c.group_id))
+    if (g && c.post.post_date) g.last_post_time = c.post.post_date
+  })
+
+  /** One page; true when its groups were added. */
+  async function fetchPage(p: number): Promise<boolean> {
+    if (!online()) return false
     const u = session.currentUser
-    if (!u) return
+    if (!u) return false
     loading.value = true
     if (p === 0) store.userGroups = []
     page.value = p
+    let added = false
     try {
       const e = await api.getGroups([
         ['user_id', u.user_id],
@@ -43,6 +53,7 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
         store.userGroups.push(...got)
         store.moreGroups = got.length >= PAGE_SIZE
         noGroup.value = false
+        added = true
         ui.hideLoading()
       } else store.moreGroups = false
     } catch {
@@ -51,12 +62,13 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
       loading.value = false
     }
     if (store.userGroups.length === 0) noGroup.value = true
+    return added
   }
 
   /** The next page, while there may be one and none is on its way. */
-  async function loadMore(): Promise<void> {
-    if (!store.moreGroups || loading.value) return
-    await fetchPage(page.value + 1)
+  async function loadMore(): Promise<boolean> {
+    if (!store.moreGroups || loading.value) return false
+    return fetchPage(page.value + 1)
   }
 
   return { store, page, loading, noGroup, fetchPage, loadMore, start: () => fetchPage(0) }

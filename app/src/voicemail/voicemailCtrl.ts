@@ -7,6 +7,7 @@ import { useDiscoveryStore } from '@/core/stores/discovery'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import { closeModal } from '@/core/modals'
+import { onChange, publishChange, refreshWhenShown } from '@/core/stores/changes'
 import { sameId, toCount, type Id } from '@/core/values'
 import { dialogs } from '@/platform/dialogs'
 import { upload as mediaUpload } from '@/media/upload'
@@ -150,6 +151,12 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
   const changeTab = (type: VoicemailType) => fetchPage(type, 0)
   const refresh = () => fetchPage(voicemail_type.value, 0)
 
+  // a message sent from here or from a profile shows in "Sent" at once
+  const sentAgain = refreshWhenShown(() => (voicemail_type.value === 'sent' ? refresh() : undefined))
+  onChange('voicemailSent', () => {
+    if (voicemail_type.value === 'sent') sentAgain()
+  })
+
   async function loadMore(): Promise<boolean> {
     if (!moreVoicemails.value || loading.value) return false
     return fetchPage(voicemail_type.value, page.value + 1)
@@ -210,6 +217,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
         return false
       }
       sent.add(take.localURL)
+      publishChange({ kind: 'voicemailSent' })
       await (r === recorder ? newDraft : replyDraft).posted()
       void dialogs().toast(e.message || SENT_TEXT)
       return true

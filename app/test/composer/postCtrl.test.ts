@@ -37,6 +37,8 @@ import { appEvents } from '@/core/events'
 import { overrideDialogs, type DialogFacility } from '@/platform/dialogs'
 import { overrideStorage, webStorage } from '@/platform/storage'
 import type { PostRecord } from '@/core/records'
+import { useGroupDetailCtrl } from '@/groups/groupDetailCtrl'
+import { useGroupsStore } from '@/groups/groupsStore'
 
 let requests: string[]
 let answer: (url: string) => Promise<Response>
@@ -446,8 +448,13 @@ describe('after the answer', () => {
 
   it('a post in a group goes first in the group feed, changes no counter and opens the group', async () => {
     const { ctrl, store, feeds, session } = setup({ group_id: '8', group_name: 'Jazz & Blues' })
+    // the group's screen under the composer, its info read before
+    const group = useGroupDetailCtrl(() => ({ group_id: '8', group_name: 'Jazz & Blues' }), { navigate: vi.fn() })
+    useGroupsStore().group_info = { group_id: 8, group_name: 'Jazz & Blues', posts_count: '0', last_post_time: 0 }
     store.postData.description = 'for the group'
     await ctrl.submitPost()
+    expect(useGroupsStore().group_info).toMatchObject({ posts_count: 1, last_post_time: 1 })
+    group.stop()
     expect(sentQuery()).toContainEqual(['group_id', '8'])
     expect(feeds.groupPosts.map((p) => p.post_id)).toEqual([99])
     expect(feeds.posts).toEqual([])

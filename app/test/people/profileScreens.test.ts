@@ -14,6 +14,10 @@ import { fakeHandle } from '../media/fakes'
 import { systemClock } from '@/media/recorder/ports'
 import { mount } from '@vue/test-utils'
 import GreetingBar from '@/people/profile/GreetingBar.vue'
+import { followUser } from '@/core/actions/follow'
+import { blockUser } from '@/core/actions/block'
+
+vi.mock('@/core/actions/navigate', () => ({ navigate: async () => undefined }))
 
 const me = { user_id: 7, sess_token: 'tok-7', fullname: 'Me Myself', username: 'me_myself', email: 'me@example.test', bio: 'hi', website_link: '', dob: '1990-05-14', location: 'Oslo', posts_count: 5, audio_count: 2 }
 
@@ -237,6 +241,47 @@ describe('ProfileViewCtrl', () => {
     expect(ctrl.followLabel.value).toBe('Follow')
     await ctrl.followUser()
     expect(ctrl.followLabel.value).toBe('Requested')
+  })
+
+  it('a follow from any screen moves the button and the Listeners count, and an unfollow moves them back', async () => {
+    let followed = 0
+    stubService((req) => {
+      if (!req.url.pathname.endsWith('follow_user.php')) return { success: 1, data: { user: { user_id: 3, fullname: 'Maya', username: 'maya', is_following: 0, followers_count: '5' } } }
+      followed = req.url.searchParams.get('action_type') === 'follow' ? 1 : 0
+      return { success: 1, data: { now_followed: followed, request_status: 0, action_type: req.url.searchParams.get('action_type'), target_user: 3 } }
+    })
+    const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({}) })
+    await ctrl.fetchMedia()
+    // from a list of people on another screen
+    await followUser(7, '3', 'follow', { lists: [] })
+    expect([ctrl.followLabel.value, ctrl.profiledUser.value?.followers_count]).toEqual(['Unfollow', 6])
+    // following again changes no count
+    await followUser(7, 3, 'follow')
+    expect(ctrl.profiledUser.value?.followers_count).toBe(6)
+    await ctrl.followUser()
+    expect([ctrl.followLabel.value, ctrl.profiledUser.value?.followers_count]).toEqual(['Follow', 5])
+  })
+
+  it('block then unblock: the profile no longer says the member follows, and is read again', async () => {
+    const record = { user_id: 3, fullname: 'Maya', username: 'maya', is_following: 1, is_follower: 1, followers_count: 5 }
+    const asked: string[] = []
+    stubService((req) => {
+      const name = req.url.pathname.split('/').pop()!
+      asked.push(name)
+      if (name === 'block_user.php') return { success: 1, data: {} }
+      return { success: 1, data: { user: { ...record } } }
+    })
+    const pages: string[] = []
+    const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({ '': [[post(1)]] }, pages) })
+    await ctrl.start()
+    expect(await blockUser(3)).toBe(true)
+    expect([ctrl.followLabel.value, ctrl.profiledUser.value?.is_follower, ctrl.profiledUser.value?.followers_count]).toEqual(['Follow', 0, 4])
+
+    Object.assign(record, { is_following: 0, is_follower: 0, followers_count: 4 })
+    expect(await blockUser(3, 'unblock')).toBe(true)
+    await vi.waitFor(() => expect(asked.filter((n) => n.startsWith('get_single_user'))).toHaveLength(2))
+    expect(ctrl.profiledUser.value).toMatchObject({ is_following: 0, is_follower: 0, followers_count: 4 })
+    expect(pages).toEqual([':0:3', ':0:3'])
   })
 
   it('voice mail: a refusal shows its message and keeps the recording; only success says it was sent', async () => {

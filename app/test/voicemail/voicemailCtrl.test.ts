@@ -233,6 +233,26 @@ describe('sending', () => {
     expect(useUiStore().loading).toBe(false)
   })
 
+  it('a message sent while "Sent" is shown is listed there at once; another box asks nothing more', async () => {
+    fakeDialogs()
+    const pages = { sent: [[msg(1)]], inbox: [[msg(2)]] }
+    const { ctrl, calls } = setup({ pages })
+    await ctrl.changeTab('sent')
+    ctrl.toggleRecipient(fellow(12))
+    record(ctrl.recorder, 2)
+    pages.sent = [[msg(9), msg(1)]]
+    expect(await ctrl.send()).toBe(true)
+    await vi.waitFor(() => expect(ctrl.userVoicemails.value.map((m) => m.voicemail_id)).toEqual([9, 1]))
+
+    await ctrl.changeTab('inbox')
+    const asked = calls.filter((c) => endpoint(c).startsWith('read_voicemails')).length
+    ctrl.answer(msg(2))
+    record(ctrl.replyRecorder, 2)
+    expect(await ctrl.sendAnswer()).toBe(true)
+    expect(calls.filter((c) => endpoint(c).startsWith('read_voicemails'))).toHaveLength(asked)
+    expect(ctrl.voicemail_type.value).toBe('inbox')
+  })
+
   it('answers the sender of an Inbox message with the reply recorder', async () => {
     fakeDialogs()
     const { ctrl, uploads } = setup()

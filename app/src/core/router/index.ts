@@ -5,6 +5,7 @@ import { guardRedirect, fallbackPath } from './guard'
 import { keepAddress } from './keptAddress'
 import { openSharedAddress } from './sharedAddress'
 import { useSessionStore } from '../stores/session'
+import { backClosesModals } from './modalBack'
 
 export function buildRouter(history = createWebHashHistory()): Router {
   const router = createRouter({
@@ -18,6 +19,8 @@ export function buildRouter(history = createWebHashHistory()): Router {
       },
     ],
   })
+  // first: a back that only closes a modal goes no further
+  backClosesModals(router)
   router.beforeEach((to) => {
     const target = guardRedirect(to.meta.requireLogin, !!useSessionStore().currentUser)
     // the screen a visitor wanted opens once they have signed in

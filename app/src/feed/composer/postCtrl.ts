@@ -6,6 +6,7 @@ import { useUiStore } from '@/core/stores/ui'
 import { useDiscoveryStore } from '@/core/stores/discovery'
 import { s2 } from '@/core/api'
 import { appEvents } from '@/core/events'
+import { publishChange } from '@/core/stores/changes'
 import { closeModal as closeNamedModal, openModal } from '@/core/modals'
 import { ensureOnline } from '@/core/service'
 import { kindCounter, type PostRecord, type UserListItem } from '@/core/records'
@@ -318,7 +319,8 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     await closeNamedModal(name)
   }
 
-  const openModalPeopletags = () => openModal(MODALS.peopletags, PeopleTagsModal, { props: { ctrl } })
+  // back leaves the tags as the modal's own back does: none chosen
+  const openModalPeopletags = () => openModal(MODALS.peopletags, PeopleTagsModal, { props: { ctrl }, onBack: () => closeModal('cancel', MODALS.peopletags) })
   const openModalLocationtags = () => openModal(MODALS.locationtags, LocationModal, { props: { ctrl } })
   const openModalExpiry = () => openModal(MODALS.expiry, ExpiryModal, { props: { ctrl } })
 
@@ -374,6 +376,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
       await session.addToCounters(kind ? { posts_count: 1, [kind]: 1 } : { posts_count: 1 })
     }
     ui.hideProgress()
+    publishChange({ kind: 'post', post, group_id: group.id })
     await drafts.posted()
     discard()
     await opts.navigate(inGroup ? `/groups-detail/${encodeURIComponent(String(group.id))}/${encodeURIComponent(group.name)}` : '/tab/home')

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { s1 } from '@/core/api'
 import { useBodyCtrl } from '@/core/bodyCtrl'
+import { onChange, publishChange, refreshWhenShown } from '@/core/stores/changes'
 import { isOk } from '@/core/envelope'
 import { appEvents } from '@/core/events'
 import { removePostsWhere, type UserListItem } from '@/core/records'
@@ -8,7 +9,7 @@ import { ensureOnline, refusalDialog } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { isOn, sameId, toCount, type Id } from '@/core/values'
+import { bump, isOn, sameId, toCount, type Id } from '@/core/values'
 import { cardActions } from '@/feed/actions/cardActions'
 import { useScreenClock } from '@/feed/card/screenClock'
 import { useInlinePlayers, screenPlayerConfig } from '@/feed/player/useInlinePlayers'
@@ -114,15 +115,40 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   /** Pull to refresh: the record only. */
   const refresh = () => fetchMedia(profiledUser.value?.user_id ?? routeValue)
 
+  const isShown = (target: Id) => !!profiledUser.value && sameId(profiledUser.value.user_id, target)
+  /** the shown member's follow state and Listeners count, as a follow left them */
+  function followed(nowFollowed: 0 | 1, requestStatus?: ProfiledUser['request_status']): void {
+    const u = profiledUser.value
+    if (!u) return
+    const was = isOn(u.is_following) ? 1 : 0
+    u.is_following = nowFollowed
+    if (requestStatus !== undefined) u.request_status = requestStatus
+    if (nowFollowed !== was) u.followers_count = Math.max(0, bump(u.followers_count, nowFollowed - was))
+  }
+  // a follow made from any screen (this one, a list, the likes sheet)
+  onChange('follow', (c) => {
+    if (isShown(c.target)) followed(c.now_followed, c.request_status)
+  })
+  // a block ends the follows both ways; after an unblock the record and posts are read again
+  const readAgain = refreshWhenShown(() => {
+    tabs.reset()
+    return Promise.all([refresh(), tabs.first(0)])
+  })
+  onChange('block', (c) => {
+    if (!isShown(c.target)) return
+    if (c.action === 'unblock') return readAgain()
+    followed(0, 0)
+    if (profiledUser.value) profiledUser.value.is_follower = 0
+  })
+
   async function followUser(): Promise<void> {
     const u = profiledUser.value
     if (!u || isOwn.value) return
     const label = followLabel.value
     if (label === 'Requested') return
     const d = await body.followUser(me?.user_id ?? '', u.user_id, label === 'Unfollow' ? 'unfollow' : 'follow')
+    // the answer came to the screen as a change (button and Listeners count)
     if (!d || !profiledUser.value) return
-    if (d.now_followed !== undefined) profiledUser.value.is_following = toCount(d.now_followed) === 1 ? 1 : 0
-    if (d.request_status !== undefined) profiledUser.value.request_status = d.request_status
     // an accepted follow of a private member opens their posts
     if (isOn(profiledUser.value.is_following) && tabs.listOf(0).length === 0) void tabs.first(0)
   }
@@ -235,6 +261,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
         return false
       }
       footerCleared.value = true
+      publishChange({ kind: 'voicemailSent' })
       await draft.posted()
       void dialogs().toast(VOICEMAIL_SENT)
       return true
