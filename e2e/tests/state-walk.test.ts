@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { artifact, phone } from '../support/browser.js'
 import { auditContext } from '../support/audit.js'
 import { axeViolations } from '../support/axe.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { answerWarning, serviceAndBrowser, shown, signIn } from '../support/app.js'
 import { callAs } from '../support/voicemail.js'
 
 // The screens follow what the member just did: lists fill the screen, a follow, a block, a sent
@@ -204,6 +204,7 @@ describe('state that follows the member', () => {
     // block from the menu, unblock from the blocked list: back on the same profile
     await shown(page).getByRole('button', { name: 'Menu', exact: true }).click()
     await shown(page).getByRole('menuitem', { name: "Block 'Maya Okafor'" }).click()
+    await answerWarning(page, 'Are you sure you want to block Maya Okafor?', 'OK')
     await page.waitForURL(/#\/tab\/blockedUser/)
     await shown(page).getByRole('button', { name: 'Unblock Maya Okafor' }).click()
     await page.waitForURL(new RegExp(`#/profile-view/${maya}$`))
