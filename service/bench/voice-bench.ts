@@ -45,7 +45,14 @@ function speech(minutes: number): Buffer {
     .sort()
     .map((f) => {
       const wav = fs.readFileSync(path.join(dir, f))
-      return wav.subarray(wav.indexOf('data') + 8)
+      const clip = Buffer.from(wav.subarray(wav.indexOf('data') + 8))
+      // 10 ms fades, so the joins do not click as no recording does
+      const fade = RATE / 100
+      const samples = clip.length / 2
+      for (let i = 0; i < fade; i++) {
+        for (const at of [i, samples - 1 - i]) clip.writeInt16LE(Math.round((clip.readInt16LE(at * 2) * i) / fade), at * 2)
+      }
+      return clip
     })
   const want = Math.round(RATE * 2 * 60 * minutes)
   const parts: Buffer[] = []
@@ -77,6 +84,32 @@ interface Service {
   dataDir: string
   child: ChildProcess
   session: { user_id: number; sess_token: string }
+}
+
+/** A fresh app with one member, whose posts the jobs work on (no service around it). */
+async function jobApp(dataDir: string) {
+  const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null, seedDemo: false, databaseUrl: null, mediaJobs: 1 }, dbFile: ':memory:' })
+  fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true })
+  const { user_id } = await app.db
+    .insertInto('users')
+    .values({ username: 'bench', email: 'bench@tellup.local', fullname: 'Bench', password_hash: null, fb_id: null, lat: null, lng: null, created_at: 0 })
+    .returning('user_id')
+    .executeTakeFirstOrThrow()
+  const voicePost = async (media: string, seconds: number) => {
+    const { post_id } = await app.db.insertInto('posts').values({ user_id, media_type: 1, post_type: 1, media, duration: seconds, post_date: 0 }).returning('post_id').executeTakeFirstOrThrow()
+    await queueVoice(app.db, 'post', media, 420)
+    return post_id
+  }
+  /** runs the queued jobs with one slot; milliseconds until they are all done */
+  const run = async () => {
+    const t = performance.now()
+    const runner = startMediaJobs(app, { pollMs: 10 })
+    while ((await pendingJobs(app.db)) > 0) await new Promise((r) => runner.once('settled', r))
+    const took = performance.now() - t
+    await runner.stop()
+    return took
+  }
+  return { app, voicePost, run }
 }
 
 /** The service folder of `ref` in a temporary folder, using this clone's installed packages. */
@@ -188,8 +221,7 @@ async function jobThroughput(voices: { minutes: number; wav: Buffer }[]): Promis
   if (!bin) throw new Error('no encoder')
   console.log('\n2. media jobs per minute of audio, one core (a runner with one slot; median of 3)')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-voice-jobs-'))
-  const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null, seedDemo: false, databaseUrl: null, mediaJobs: 1 }, dbFile: ':memory:' })
-  fs.mkdirSync(path.join(dataDir, 'uploads'))
+  const { app, voicePost, run } = await jobApp(dataDir)
   try {
     const rows: Record<string, string>[] = []
     for (const v of voices) {
@@ -203,14 +235,9 @@ async function jobThroughput(voices: { minutes: number; wav: Buffer }[]): Promis
       }
       const job: number[] = []
       for (let i = 0; i < 3; i++) {
-        const { post_id } = await app.db.insertInto('posts').values({ user_id: 1, media_type: 1, post_type: 1, media: file, duration: v.minutes * 60, post_date: 0 }).returning('post_id').executeTakeFirstOrThrow()
-        await queueVoice(app.db, 'post', file, 420)
-        const t = performance.now()
-        const runner = startMediaJobs(app, { pollMs: 10 })
-        while ((await pendingJobs(app.db)) > 0) await new Promise((r) => runner.once('settled', r))
-        job.push(performance.now() - t)
-        await runner.stop()
-        await app.db.deleteFrom('posts').where('post_id', '=', post_id).execute()
+        const postId = await voicePost(file, v.minutes * 60)
+        job.push(await run())
+        await app.db.deleteFrom('posts').where('post_id', '=', postId).execute()
       }
       const perMinute = (ms: number) => ((60_000 / ms) * v.minutes).toFixed(1)
       rows.push({ voice: `${v.minutes} min`, work: 'before: one Opus encode', 'ms per voice': median(plain).toFixed(0), 'audio minutes per core-minute': perMinute(median(plain)), 'jobs per core-minute': (60_000 / median(plain)).toFixed(1) })
@@ -227,19 +254,15 @@ async function loudness(): Promise<void> {
   const bin = encoderPath()!
   console.log('\n3. loudness of demo voices as recorded and as rendered (target −16 LUFS ±1, true peak ≤ −1 dBTP)')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-voice-loudness-'))
-  const app = await buildApp({ config: { ...loadConfig({}), dataDir, appDir: null, seedDemo: false, databaseUrl: null, mediaJobs: 1 }, dbFile: ':memory:' })
-  fs.mkdirSync(path.join(dataDir, 'uploads'))
+  const { app, voicePost, run } = await jobApp(dataDir)
   try {
     const rows: Record<string, string>[] = []
     for (const name of ['voice-maya.wav', 'voice-leo.wav', 'voice-sam.wav']) {
       const file = `uploads/${name}`
       fs.copyFileSync(path.join(repo, 'service/src/seed/assets', name), path.join(dataDir, file))
-      await app.db.insertInto('posts').values({ user_id: 1, media_type: 1, post_type: 1, media: file, duration: 5, post_date: 0 }).execute()
-      await queueVoice(app.db, 'post', file, 420)
+      await voicePost(file, 0)
     }
-    const runner = startMediaJobs(app, { pollMs: 10 })
-    while ((await pendingJobs(app.db)) > 0) await new Promise((r) => runner.once('settled', r))
-    await runner.stop()
+    await run()
     for (const r of await app.db.selectFrom('posts').select(['media', 'media_rendition']).execute()) {
       const before = await measureLoudness(bin, path.join(dataDir, r.media))
       const after = await measureLoudness(bin, path.join(dataDir, r.media_rendition))

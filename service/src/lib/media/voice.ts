@@ -23,18 +23,23 @@ export const RENDITION_SUFFIX = '_p.webm'
 /** Every rendition's loudness: integrated LUFS (±1 LU), and the true-peak ceiling in dBTP. */
 export const LOUDNESS_TARGET = { integrated: -16, truePeak: -1, tolerance: 1 }
 /**
- * How close a rendition must come before it is kept: inside the target with room to spare, as
- * the measurement of another tool may differ a little.
+ * How close a voice must come: the levelled sound's loudness, and the rendition's true peak,
+ * inside the target with room to spare for the encoder and for another tool's measurement.
  */
-const AIM = { loudness: 0.5, peak: LOUDNESS_TARGET.truePeak - 0.2 }
+const AIM = { levelled: 0.25, encoded: 0.5, peak: LOUDNESS_TARGET.truePeak - 0.2 }
+/** Opus at this rate takes about this much loudness (LU) away from speech: the first aim allows for it. */
+const ENCODER_SHIFT = -0.6
 /** The limiter's first ceiling (dBFS, oversampled): the Opus encoder lifts peaks a little above it. */
-const FIRST_CEILING = -2.5
-/** Passes of levelling and measuring before the rendition is kept as it is. */
+const FIRST_CEILING = -4.5
+/** How much of a gain step the loudness of limited speech follows, until two steps tell. */
+const FIRST_SLOPE = 0.6
+/** Gain corrections on the levelled sound per encoding, and encodings before a rendition is kept. */
 const LEVELLING_PASSES = 4
+const ENCODINGS = 3
 /** Quieter than this (silence, a click) has no loudness to speak of: it is encoded as it is. */
 const QUIETEST_MEASURABLE = -70
 /** A whisper is raised at most this much; more would only raise the noise. */
-const MAX_GAIN = 35
+const MAX_GAIN = 40
 
 /** Longest run of the encoder for one file (7 minutes of audio take a few seconds). */
 const ENCODER_TIMEOUT_MS = 120_000
@@ -244,43 +249,61 @@ export interface VoiceRendition {
   loudness: Loudness
 }
 
+/** The filters that level a voice: a gain, then a peak limiter working at four times the rate. */
+const levelling = (gain: number, ceiling: number) =>
+  `volume=${gain.toFixed(2)}dB,aresample=192000,alimiter=limit=${(10 ** (ceiling / 20)).toFixed(4)}:attack=1:release=50:level=0,aresample=48000`
+
 /**
  * The Opus-in-WebM rendition of `input` at LOUDNESS_TARGET, written to `output`. Two passes of
- * EBU R128: the first measures the original (and its length), the second levels it by a gain
- * and an oversampled peak limiter as it encodes. The rendition is measured again, and when the
- * encoder moved its loudness or peaks outside the target, levelled again from the original with
- * the gain and ceiling corrected. The peaks come from the rendition itself. `cutAt` (seconds)
- * ends the rendition there; silence and sounds too short to measure are encoded as they are.
+ * EBU R128: the first measures the original (and counts its length), the second levels it by a
+ * gain and an oversampled peak limiter. Where the limiter takes loudness away, the gain is found
+ * on the levelled sound alone, without encoding; the encoded rendition is measured again, and
+ * when the encoder lifted its peaks over the ceiling it is made again with a lower limiter. The
+ * peaks come from the rendition itself. `cutAt` (seconds) ends the rendition there; silence and
+ * sounds too short to measure are encoded as they are.
  */
 export async function renderVoice(bin: string, input: string, output: string, opts: { cutAt?: (seconds: number) => number | null; signal?: AbortSignal } = {}): Promise<VoiceRendition> {
-  const first = await scan(bin, input, COUNT_RATE, opts.signal)
+  const { signal } = opts
+  const first = await scan(bin, input, COUNT_RATE, signal)
   if (first.pcm.length === 0) throw new UnreadableAudio('the file holds no sound')
   const seconds = first.pcm.length / 2 / COUNT_RATE
   const cut = opts.cutAt?.(seconds) ?? null
-  const level = measurable(first.loudness)
+  const inputArgs = [...(cut !== null ? ['-t', String(cut)] : []), '-i', input, '-vn', '-map', '0:a:0']
+  const encode = (filter: string) =>
+    runEncoder(bin, [...inputArgs, '-af', filter, '-map_metadata', '-1', '-ac', '1', '-c:a', 'libopus', '-b:a', RENDITION_BITRATE, '-vbr', 'on', '-application', 'voip', '-compression_level', RENDITION_EFFORT, '-f', 'webm', '-y', output], { signal, input })
+  if (!measurable(first.loudness)) {
+    await encode('aresample=48000')
+    const made = await scan(bin, output, PEAK_RATE, signal)
+    return { seconds, waveform: peaksOf(pcmToFloats(made.pcm)), loudness: made.loudness }
+  }
+
   let gain = Math.min(MAX_GAIN, LOUDNESS_TARGET.integrated - first.loudness.integrated)
   let ceiling = FIRST_CEILING
+  // what the encoder changes of the loudness, learnt from each encoding
+  let shift = ENCODER_SHIFT
   let made: { loudness: Loudness; pcm: Buffer } | null = null
-  // how much the rendition's loudness follows the gain: less than 1 where the limiter works hard
-  let before: { gain: number; integrated: number } | null = null
-  for (let pass = 0; pass < (level ? LEVELLING_PASSES : 1); pass++) {
-    const filter = level ? `volume=${gain.toFixed(2)}dB,aresample=192000,alimiter=limit=${(10 ** (ceiling / 20)).toFixed(4)}:attack=1:release=50:level=0,` : ''
-    await runEncoder(
-      bin,
-      [
-        ...(cut !== null ? ['-t', String(cut)] : []),
-        '-i', input, '-vn', '-map', '0:a:0', '-af', `${filter}aresample=48000`,
-        '-map_metadata', '-1', '-ac', '1', '-c:a', 'libopus', '-b:a', RENDITION_BITRATE, '-vbr', 'on', '-application', 'voip', '-compression_level', RENDITION_EFFORT, '-f', 'webm', '-y', output,
-      ],
-      { signal: opts.signal, input },
-    )
-    made = await scan(bin, output, PEAK_RATE, opts.signal)
+  for (let round = 0; round < ENCODINGS; round++) {
+    const aim = LOUDNESS_TARGET.integrated - shift
+    let levelled = NaN
+    // the loudness the limiter leaves is found on the levelled sound, which costs no encoding
+    let before: { gain: number; integrated: number } | null = null
+    for (let pass = 0; pass < LEVELLING_PASSES; pass++) {
+      const { stderr } = await runEncoder(bin, [...inputArgs, '-af', `${levelling(gain, ceiling)},ebur128`, '-f', 'null', '-'], { signal, logLevel: 'info', input })
+      const { integrated } = loudnessOf(stderr)
+      levelled = integrated
+      if (!Number.isFinite(integrated) || Math.abs(integrated - aim) <= AIM.levelled || gain >= MAX_GAIN) break
+      // how much the loudness follows the gain: less than 1 where the limiter works hard
+      const slope = before && Math.abs(gain - before.gain) > 0.05 ? Math.min(1, Math.max(0.2, (integrated - before.integrated) / (gain - before.gain))) : FIRST_SLOPE
+      before = { gain, integrated }
+      gain = Math.min(MAX_GAIN, gain + (aim - integrated) / slope)
+    }
+    await encode(levelling(gain, ceiling))
+    made = await scan(bin, output, PEAK_RATE, signal)
     const { integrated, truePeak } = made.loudness
-    const loudEnough = Math.abs(integrated - LOUDNESS_TARGET.integrated) <= AIM.loudness || gain >= MAX_GAIN
-    if (!level || !measurable(made.loudness) || (loudEnough && truePeak <= AIM.peak)) break
-    const slope = before && Math.abs(gain - before.gain) > 0.05 ? Math.min(1, Math.max(0.2, (integrated - before.integrated) / (gain - before.gain))) : 1
-    before = { gain, integrated }
-    gain = Math.min(MAX_GAIN, gain + (LOUDNESS_TARGET.integrated - integrated) / slope)
+    const loudEnough = Math.abs(integrated - LOUDNESS_TARGET.integrated) <= AIM.encoded || gain >= MAX_GAIN
+    if ((loudEnough && truePeak <= AIM.peak) || !measurable(made.loudness) || !Number.isFinite(levelled)) break
+    shift = integrated - levelled
+    // the encoder lifted the peaks: the limiter stops that much lower next time
     if (truePeak > AIM.peak) ceiling -= truePeak - AIM.peak + 0.3
   }
   return { seconds, waveform: peaksOf(pcmToFloats(made!.pcm)), loudness: made!.loudness }
