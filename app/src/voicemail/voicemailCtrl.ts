@@ -195,7 +195,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     if (!ensureOnline()) return false
     ui.showLoading({ safety: false })
     try {
-      const e = await upload(key, { localURL: take.localURL, name: take.name, type: 'audio/wave' }, 'media', [
+      const e = await upload(key, { localURL: take.localURL, name: take.name, type: take.type }, 'media', [
         ['media_type', 1],
         ...authPairs(),
         target,
@@ -258,7 +258,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     kept.value = null
     if (!d?.recording) return false
     const r = which === 'record' ? recorder : replyRecorder
-    if (!r.restore({ name: d.recording.name }, d.recording.blob, d.recording.duration)) return false
+    if (!r.restore({ name: d.recording.name, type: d.recording.type }, d.recording.blob, d.recording.duration)) return false
     const t = r.state.value.take
     if (t) sent.delete(t.localURL)
     if (which === 'record') {

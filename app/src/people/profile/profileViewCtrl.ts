@@ -166,7 +166,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   function useVoicemailDraft(): boolean {
     const r = keptVoicemail.value?.recording
     keptVoicemail.value = null
-    if (!r || !rec.restore({ name: r.name }, r.blob, r.duration)) return false
+    if (!r || !rec.restore({ name: r.name, type: r.type }, r.blob, r.duration)) return false
     footerCleared.value = false
     draft.taken()
     return true
