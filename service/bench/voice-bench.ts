@@ -20,6 +20,7 @@ import { startMediaJobs } from '../src/lib/media/run-jobs.js'
 import { pendingJobs } from '../src/lib/media/jobs.js'
 import { encoderPath, measureLoudness, runEncoder } from '../src/lib/media/voice.js'
 import { freePort } from '../test/support/free-port.js'
+import { wavFile } from '../test/voice-fixtures.js'
 
 const repo = path.resolve(new URL('../..', import.meta.url).pathname)
 const RATE = 16000
@@ -61,21 +62,7 @@ function speech(minutes: number): Buffer {
     parts.push(p)
     n += p.length
   }
-  const data = Buffer.concat(parts)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0, 'latin1')
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8, 'latin1')
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(RATE, 24)
-  head.writeUInt32LE(RATE * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36, 'latin1')
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
+  return wavFile(Buffer.concat(parts), RATE)
 }
 
 interface Service {

@@ -5,6 +5,25 @@ import { pendingJobs } from '../src/lib/media/jobs.js'
 import { startMediaJobs } from '../src/lib/media/run-jobs.js'
 import type { Member } from './feed-fixtures.js'
 
+/** A PCM WAV file around `data`: `bits`-bit samples of `channels` at `rate`. */
+export function wavFile(data: Buffer, rate: number, bits = 16, channels = 1): Buffer {
+  const width = bits / 8
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0, 'latin1')
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8, 'latin1')
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(channels, 22)
+  head.writeUInt32LE(rate, 24)
+  head.writeUInt32LE(rate * width * channels, 28)
+  head.writeUInt16LE(width * channels, 32)
+  head.writeUInt16LE(bits, 34)
+  head.write('data', 36, 'latin1')
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+
 /** A mono 16-bit WAV of `seconds` whose sample at time t is `fn(t)` (in -1..1). */
 export function wav(seconds: number, fn: (t: number) => number, rate = 8000, opts: { bits?: 8 | 16; channels?: number } = {}): Buffer {
   const bits = opts.bits ?? 16
@@ -20,20 +39,7 @@ export function wav(seconds: number, fn: (t: number) => number, rate = 8000, opt
       else data.writeInt16LE(Math.round(v * 32767), at)
     }
   }
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0, 'latin1')
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8, 'latin1')
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(channels, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * width * channels, 28)
-  head.writeUInt16LE(width * channels, 32)
-  head.writeUInt16LE(bits, 34)
-  head.write('data', 36, 'latin1')
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
+  return wavFile(data, rate, bits, channels)
 }
 
 export const tone = (amp: number) => (t: number) => amp * Math.sin(2 * Math.PI * 440 * t)

@@ -22,7 +22,7 @@ export const WAV_FORMAT: RecordingFormat = { mimeType: null, ext: 'wav', type: '
 export const NATIVE_FORMAT: RecordingFormat = { mimeType: null, ext: 'aac', type: 'audio/aac' }
 
 /** Bits a second of a compact recording: speech stays clear, a minute stays under 130 KB. */
-export const SPEECH_BITS_PER_SECOND = 16000
+export const SPEECH_BITS_PER_SECOND = 14000
 
 /** The first compact format the browser records, else WAV. `isTypeSupported` may be missing or throw. */
 export function chooseRecordingFormat(isTypeSupported: ((type: string) => boolean) | undefined): RecordingFormat {
