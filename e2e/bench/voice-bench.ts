@@ -32,9 +32,11 @@ function watchSentFiles(): void {
   }
 }
 
-/** A browser without a compact recorder, as for the WAV path. */
+/** A browser without a compact recorder, as for the WAV path: Opus and AAC are not offered. */
 function noCompactRecorder(): void {
-  if (typeof MediaRecorder !== 'undefined') MediaRecorder.isTypeSupported = () => false
+  if (typeof MediaRecorder === 'undefined') return
+  const offers = MediaRecorder.isTypeSupported.bind(MediaRecorder)
+  MediaRecorder.isTypeSupported = (type: string) => !/opus|mp4/.test(type) && offers(type)
 }
 
 console.log(`voice upload bench: ${SECONDS} s of speech per recorder; ${os.cpus().length} cores, load average ${load()}`)
@@ -53,10 +55,11 @@ try {
     const composer = await recordVoicePost(page, SECONDS, `bench: ${recorder}`)
     const answer = page.waitForResponse((r) => r.url().includes('post_api/submit_post.php'))
     await composer.locator('ion-button.post-button').click()
-    const body = (await (await answer).json()) as { data: { post: { duration: number | string } } }
+    const body = (await (await answer).json()) as { data: { post: { media: string } } }
     const [file] = await page.evaluate(() => (window as unknown as { sentFiles: Sent[] }).sentFiles)
-    const seconds = Number(body.data.post.duration)
-    rows.push({ recorder, sent: `${file.name.replace(/^\d+/, '…')} (${file.type})`, seconds: String(seconds), bytes: String(file.size), 'KB per minute': ((file.size * 60) / seconds / 1000).toFixed(1) })
+    // the length as decoded: the record's is rounded to whole seconds
+    const seconds = await page.evaluate(async (url) => (await new OfflineAudioContext(1, 1, 8000).decodeAudioData(await (await fetch(url)).arrayBuffer())).duration, `/web_service/${body.data.post.media}`)
+    rows.push({ recorder, sent: `${file.name.replace(/^\d+/, '…')} (${file.type})`, seconds: seconds.toFixed(2), bytes: String(file.size), 'KB per minute': ((file.size * 60) / seconds / 1000).toFixed(1) })
     await ctx.close()
   }
   console.table(rows)
