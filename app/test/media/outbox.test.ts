@@ -215,7 +215,8 @@ describe('the list of what waits', () => {
     await vi.waitFor(() => expect(box.entries[0]?.state).toBe('sending'))
     progress(30, 100)
     await nextTick()
-    expect(list.text()).toContain(`${SENDING_TEXT} 30%`)
+    expect(list.find('[role="status"]').text()).toBe(SENDING_TEXT)
+    expect(list.text()).toContain('30%')
     expect(list.find('progress').attributes('value')).toBe('30')
     expect(list.find('button.remove').exists()).toBe(false)
     const announced: unknown[] = []
