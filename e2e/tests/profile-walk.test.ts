@@ -77,7 +77,8 @@ describe('profile walk', () => {
     await next.click()
     const answer = (await (await saved).json()) as { success: number; data: { user: { greeting_audio: string } } }
     expect(answer.success).toBe(1)
-    expect(answer.data.user.greeting_audio).toMatch(/^uploads\/[0-9a-f]+\.wav$/)
+    // Chromium records the greeting as Opus
+    expect(answer.data.user.greeting_audio).toMatch(/^uploads\/[0-9a-f]+\.webm$/)
     await page.waitForURL(/#\/tab\/home/)
 
     // an empty home feed: the suggestions and a line inviting to follow

@@ -1,4 +1,5 @@
 import { setActivePinia, createPinia } from 'pinia'
+import { outboxOver } from '../media/outboxFakes'
 import { profileDataJson, readDob, pickedDob, useUserCtrl, USERNAME_RULE, EMAIL_RULE, type ProfileData } from '@/people/profile/userCtrl'
 import { FIELD_MESSAGES } from '@/widgets/forms/fieldRules'
 import { profileFollowLabel, useProfileViewCtrl, isMemberId, VOICEMAIL_SENT } from '@/people/profile/profileViewCtrl'
@@ -291,7 +292,8 @@ describe('ProfileViewCtrl', () => {
       const answers: unknown[] = [{ success: 0, message: 'You cannot send voice mail to this member.' }, { success: 1, data: {} }]
       const sendUpload = vi.fn(async (..._args: unknown[]) => answers.shift() as never)
       const recorder = { endOnNavigation: false, deps: { clock: systemClock, createHandle: fakeHandle, cue: () => undefined, keepAwake: () => undefined, allowSleep: () => undefined } }
-      const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({}), upload: sendUpload as never, recorder })
+      outboxOver(sendUpload as never)
+      const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({}), recorder })
       await ctrl.fetchMedia()
       // nothing recorded: send does nothing
       expect(await ctrl.sendVoicemail()).toBe(false)
@@ -312,8 +314,8 @@ describe('ProfileViewCtrl', () => {
       const [key, file, fileKey, fields] = sendUpload.mock.calls[1] as [string, { name: string; type: string }, string, [string, unknown][]]
       expect([key, fileKey, file.type]).toEqual(['send_voicemail', 'media', 'audio/wave'])
       expect(file.name).toMatch(/^\d+mail\.wav$/)
-      expect(fields.map(([k]) => k)).toEqual(['media_type', 'user_id', 'sess_token', 'target_user_id', 'duration'])
-      expect(Object.fromEntries(fields)).toMatchObject({ media_type: 1, target_user_id: 3, duration: 12 })
+      expect(fields.map(([k]) => k)).toEqual(['media_type', 'user_id', 'sess_token', 'target_user_id', 'duration', 'idempotency_key'])
+      expect(Object.fromEntries(fields)).toMatchObject({ media_type: '1', target_user_id: '3', duration: '12' })
       // the same recording was offered both times
       expect((sendUpload.mock.calls[0] as unknown[])[1]).toEqual(file)
     } finally {

@@ -5,7 +5,7 @@ import { onChange, publishChange, refreshWhenShown } from '@/core/stores/changes
 import { isOk } from '@/core/envelope'
 import { appEvents } from '@/core/events'
 import { removePostsWhere, type UserListItem } from '@/core/records'
-import { ensureOnline, refusalDialog } from '@/core/service'
+import { ensureOnline } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
@@ -14,17 +14,15 @@ import { cardActions } from '@/feed/actions/cardActions'
 import { useScreenClock } from '@/feed/card/screenClock'
 import { useInlinePlayers, screenPlayerConfig } from '@/feed/player/useInlinePlayers'
 import type { PlayerDeps } from '@/feed/player/inlinePlayers'
-import { upload } from '@/media/upload'
+import { sendVoicemail as sendVoicemailUpload } from '@/voicemail/sendVoicemail'
 import { useRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
 import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
 import type { Draft } from '@/media/drafts/draftStore'
-import { dialogs } from '@/platform/dialogs'
 import { useGreetingPlayer } from './greetingPlayer'
 import { useProfileTabs, withAudioTab, type MakePager } from './profileTabs'
 import { POST_REPORTED, type PostReported } from '../report/reportCtrl'
 
-export const VOICEMAIL_SENT = 'Your message has been sent!'
-export const VOICEMAIL_NOT_SENT = 'The message could not be sent. Please try again.'
+export { SENT_TEXT as VOICEMAIL_SENT } from '@/voicemail/sendVoicemail'
 
 /** A member's profile record as `get_single_user` answers it. */
 export interface ProfiledUser extends UserListItem {
@@ -55,7 +53,6 @@ export interface ProfileViewDeps {
   makePager?: MakePager
   players?: PlayerDeps
   recorder?: UseRecorderOptions
-  upload?: typeof upload
   /** the screen's address: leaving it with an unsent voice mail asks about keeping it */
   path?: () => string | null
   /** replaces the "Discard this draft?" question (tests): true keeps */
@@ -72,7 +69,6 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   const ui = useUiStore()
   const body = useBodyCtrl()
   const me = session.currentUser
-  const sendUpload = deps.upload ?? upload
 
   const profiledUser = ref<ProfiledUser | null>(null)
   const isOwn = computed(() => !!profiledUser.value && sameId(profiledUser.value.user_id, me?.user_id ?? ''))
@@ -204,7 +200,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   function useVoicemailDraft(): boolean {
     const r = keptVoicemail.value?.recording
     keptVoicemail.value = null
-    if (!r || !rec.restore({ name: r.name }, r.blob, r.duration)) return false
+    if (!r || !rec.restore({ name: r.name, type: r.type }, r.blob, r.duration)) return false
     footerCleared.value = false
     draft.taken()
     return true
@@ -244,31 +240,18 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     if (!u || !recordedThisVisit.value || sending.value) return false
     const take = await rec.handover()
     if (!take) return false
-    if (!ensureOnline()) return false
-    ui.showLoading({ safety: false })
     sending.value = true
     try {
-      const e = await sendUpload('send_voicemail', { localURL: take.localURL, name: take.name, type: take.type }, 'media', [
-        ['media_type', 1],
-        ['user_id', me?.user_id],
-        ['sess_token', me?.sess_token],
-        ['target_user_id', u.user_id],
-        ['duration', take.duration ?? 0],
-      ])
-      ui.hideLoading()
-      if (!isOk(e)) {
-        await refusalDialog(e.message, 'Voice Mail Error')
-        return false
-      }
+      const outcome = await sendVoicemailUpload('send_voicemail', take, [['media_type', 1], ['user_id', me?.user_id], ['sess_token', me?.sess_token], ['target_user_id', u.user_id], ['duration', take.duration ?? 0]], {
+        label: `Voice mail to ${u.fullname ?? u.username ?? ''}`,
+        errorTitle: 'Voice Mail Error',
+        draft: { place: voicemailPlaces.to(u.user_id), content: { fields: { fullname: u.fullname ?? '' } } },
+      })
+      if (outcome === 'refused') return false
       footerCleared.value = true
       publishChange({ kind: 'voicemailSent' })
       await draft.posted()
-      void dialogs().toast(VOICEMAIL_SENT)
       return true
-    } catch {
-      ui.hideLoading()
-      void dialogs().toast(VOICEMAIL_NOT_SENT)
-      return false
     } finally {
       sending.value = false
     }
