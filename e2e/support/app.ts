@@ -1,4 +1,5 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import type { WalkPage as Page } from './walk.js'
 import { expect } from 'vitest'
 import { launch } from './browser.js'
 import { startService, type RunningService } from './server.js'
