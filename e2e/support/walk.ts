@@ -13,21 +13,22 @@
  *   runs as a function body), waitForFunction, waitForTimeout, addInitScript, locator and the
  *   getBy* family, keyboard.type/press, mouse.click, screenshot, close; events "request",
  *   "response", "console" and "pageerror"; waitForRequest/waitForResponse (the answer's status,
- *   headers, body, text, json); route(pattern, route => route.continue()) to hold a request.
+ *   headers, body, text, json); route(pattern, route => route.continue()) to hold a request;
+ *   waitForEvent('filechooser') and its setFiles (the file input the page adds).
  *   Locators: filter/first/last/nth, click, fill, press, check, dispatchEvent, waitFor, count,
  *   textContent, inputValue, getAttribute, isVisible, isDisabled, boundingBox, evaluate,
  *   evaluateAll, scrollIntoViewIfNeeded.
  * - In WebKit the network is the one the phone's gateway sees (gateway.ts): answers the service
  *   worker gives never show (`fromServiceWorker()` is always false), events and init scripts
  *   are the whole context's, not one page's, and a page's address is its gateway's.
- * - Anything else Playwright has (offline emulation, fulfilling or failing requests, file
- *   choosers, fake media flags, response headers of the worker, per-screen audits) is Chromium's:
+ * - Anything else Playwright has (offline emulation, fulfilling or failing requests, fake
+ *   media flags, response headers of the worker, per-screen audits) is Chromium's:
  *   reach it through `chromiumPage(page)`, inside `onlyInChromium(why, steps)` for a part of a
  *   walk or `chromiumIt(name, why, fn)` for a whole test; in WebKit the part is skipped and
  *   `why` is printed in the suite's list of walks. A file that does not import this module is
  *   not ported yet and runs in Chromium only.
  */
-import type { Browser, BrowserContext, Page, Locator } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Locator, Response } from 'playwright-core'
 import { TestRunner } from 'vitest'
 import { watchForPolicyViolations } from './audit.js'
 import { launch as launchChromium, phone as chromiumPhone } from './browser.js'
@@ -38,11 +39,12 @@ export type Engine = 'chromium' | 'webkit'
 export const engine: Engine = process.env.TELLUP_ENGINE === 'webkit' ? 'webkit' : 'chromium'
 
 export type WalkLocator = Locator
+export type WalkResponse = Response
 export type WalkPage = Pick<
   Page,
   | 'goto' | 'reload' | 'goBack' | 'goForward' | 'url' | 'waitForURL' | 'evaluate' | 'waitForFunction' | 'waitForTimeout' | 'addInitScript'
   | 'locator' | 'getByRole' | 'getByText' | 'getByLabel' | 'getByPlaceholder' | 'getByTestId' | 'keyboard' | 'mouse' | 'screenshot'
-  | 'on' | 'waitForLoadState' | 'waitForRequest' | 'waitForResponse' | 'route' | 'close' | 'isClosed'
+  | 'on' | 'waitForEvent' | 'waitForLoadState' | 'waitForRequest' | 'waitForResponse' | 'route' | 'close' | 'isClosed'
 > & { context(): WalkContext }
 export interface WalkContext {
   newPage(): Promise<WalkPage>

@@ -53,7 +53,7 @@ interface Found {
   hitError?: string
 }
 
-async function inspect(selector: string, forAction: boolean): Promise<Found> {
+async function inspect(selector: string, forAction: boolean, attempt: number): Promise<Found> {
   type Engine = {
     parseSelector(s: string): unknown
     querySelectorAll(p: unknown, root: Node): Element[]
@@ -81,7 +81,9 @@ async function inspect(selector: string, forAction: boolean): Promise<Found> {
   const rect = () => el.getBoundingClientRect()
   const r0 = rect()
   const inView = r0.top >= 0 && r0.left >= 0 && r0.bottom <= innerHeight && r0.right <= innerWidth
-  if (!inView) el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' })
+  // covered where it is (a bar over it): each later try scrolls it to another place, as Playwright does
+  const aligns = ['center', 'end', 'start', 'nearest'] as const
+  if (!inView || attempt > 0) el.scrollIntoView({ block: aligns[attempt % aligns.length], inline: 'center', behavior: 'instant' })
   // still: the same box across two frames, as Playwright waits for
   const frame = () => new Promise<void>((r) => (requestAnimationFrame(() => r()), setTimeout(r, 100)))
   const before = rect()
@@ -146,6 +148,9 @@ export class WebKitContext {
   static async open(baseURL: string): Promise<WebKitContext> {
     const gateway = new Gateway(baseURL)
     const [session] = await Promise.all([startWebKit(), gateway.start()])
+    // WebDriver cannot answer the browser's own location question, whose bar would take 39 px of
+    // the page: the member declines in the page instead, as Chromium's walks are refused
+    gateway.addInitScript(initSource(declineLocation))
     const handle = await session.driver.getWindowHandle()
     const ctx = new WebKitContext(session, gateway, handle)
     ctx.current = handle
@@ -207,7 +212,12 @@ export class WebKitContext {
       // the browser ends with its last window: the first one stays, emptied
       await this.run(page.handle, (d) => d.get('about:blank'))
       this.firstWindowFree = true
-    } else await this.run(page.handle, (d) => d.close())
+    } else
+      await this.run(page.handle, async (d) => {
+        await d.close()
+        await d.switchTo().window(this.firstWindow)
+        this.current = this.firstWindow
+      })
   }
 
   private closed = false
@@ -234,6 +244,15 @@ function initSource(script: Fn | { path: string }, arg?: unknown): string {
   if (typeof script === 'object') return fs.readFileSync(script.path, 'utf8')
   if (typeof script === 'string') return script
   return `(${script.toString()})(${arg === undefined ? '' : JSON.stringify(arg)});`
+}
+
+function declineLocation(): void {
+  const refuse = (_ok: unknown, fail?: (e: GeolocationPositionError) => void) =>
+    setTimeout(() => fail?.({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError))
+  if (navigator.geolocation) {
+    navigator.geolocation.getCurrentPosition = refuse as Geolocation['getCurrentPosition']
+    navigator.geolocation.watchPosition = ((ok: unknown, fail?: (e: GeolocationPositionError) => void) => (refuse(ok, fail), 0)) as Geolocation['watchPosition']
+  }
 }
 
 const consoleMessage = (e: { type: string; text: string }) => ({ type: () => e.type, text: () => e.text })
@@ -474,8 +493,12 @@ export class WebKitPage {
     return this.waitForExchange('request', predicate, opts.timeout ?? DEFAULT_TIMEOUT)
   }
 
-  waitForEvent(kind: string): Promise<never> {
-    return Promise.reject(new Error(`the WebKit page has no "${kind}" event: see walk.ts`))
+  /** "filechooser": the file input the page puts in the document to choose from, as Playwright's chooser. */
+  async waitForEvent(kind: string, opts: { timeout?: number } = {}): Promise<{ setFiles(file: string): Promise<void> }> {
+    if (kind !== 'filechooser') throw new Error(`the WebKit page has no "${kind}" event: see walk.ts`)
+    const input = this.locator('input[type=file]').last()
+    await input.waitFor({ state: 'attached', timeout: opts.timeout })
+    return { setFiles: (file: string) => input.setInputFiles(file) }
   }
 
   async screenshot(opts: { path?: string } = {}): Promise<Buffer> {
@@ -541,8 +564,8 @@ export class WebKitLocator {
     if (found.count > 1) throw new StrictModeError(`strict mode violation: ${this.selector} resolved to ${found.count} elements`)
   }
 
-  private inspect(forAction = false): Promise<Found> {
-    return this.page.exec<Found>(inspect, this.selector, forAction)
+  private inspect(forAction = false, attempt = 0): Promise<Found> {
+    return this.page.exec<Found>(inspect, this.selector, forAction, attempt)
   }
 
   async count(): Promise<number> {
@@ -568,15 +591,19 @@ export class WebKitLocator {
   /** The one element, ready for an action: visible, enabled (when asked), still and not covered. */
   private ready(o: { timeout?: number; enabled?: boolean; editable?: boolean; uncovered?: boolean } = {}): Promise<{ x: number; y: number }> {
     let seen = ''
+    let covered = 0
     return until(
       () => `${this.selector}: ${seen || 'not found'}`,
       o.timeout ?? DEFAULT_TIMEOUT,
       async () => {
-        const f = await this.inspect(true)
+        const f = await this.inspect(true, covered)
         this.strict(f)
         seen = f.count === 0 ? 'not found' : !f.visible ? 'not visible' : o.enabled !== false && !f.enabled ? 'not enabled' : o.editable && !f.editable ? 'not editable' : (f.hitError ?? '')
         if (f.count !== 1 || !f.visible || (o.enabled !== false && !f.enabled) || (o.editable && !f.editable) || !f.point) return undefined
-        if (f.hitError && o.uncovered !== false) return undefined
+        if (f.hitError && o.uncovered !== false) {
+          if (f.hitError.startsWith('covered')) covered++
+          return undefined
+        }
         return f.point
       },
     )

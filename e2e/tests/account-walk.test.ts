@@ -2,14 +2,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { artifact } from '../support/browser.js'
 import { signIn as logIn, signOut as logOut, shown } from '../support/app.js'
-import { phone, serviceAndBrowser, engine, type WalkPage as Page } from '../support/walk.js'
+import { phone, serviceAndBrowser, type WalkPage as Page } from '../support/walk.js'
 
 // The whole visitor-to-member path on a phone-sized screen: welcome, sign-up, log-in, staying signed
 // in across a reload, the guard both ways, password recovery through the outbox, legal pages, sign-out.
 
 const env = serviceAndBrowser()
 
-const shot = (page: Page, name: string) => page.screenshot({ path: artifact(`${engine}-${name}.png`) })
+const shot = (page: Page, name: string) => page.screenshot({ path: artifact(`${name}.png`) })
 const hashOf = (page: Page) => new URL(page.url()).hash
 
 async function dismissAlert(page: Page, title: string): Promise<string> {

@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page, Response } from 'playwright-core'
-import { phone } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { shown, signIn } from '../support/app.js'
 import { startService } from '../support/server.js'
+import { phone, serviceAndBrowser, type WalkPage as Page, type WalkResponse as Response } from '../support/walk.js'
 
 // How the app reaches a phone: compressed files, security headers, a service worker that keeps
 // the app shell (and never the service's answers), and controls large enough to tap.

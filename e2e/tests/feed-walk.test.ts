@@ -1,7 +1,7 @@
-import type { Page, Locator } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { signIn, serviceAndBrowser } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { signIn } from '../support/app.js'
 import { timeMovesOn } from '../support/timers.js'
+import { phone, serviceAndBrowser, type WalkPage as Page, type WalkLocator as Locator } from '../support/walk.js'
 
 // A demo member reads the home feed: plays a voice post until its play count rises, likes and
 // reposts it, follows a suggested member and scrolls on to the next page.
@@ -55,7 +55,9 @@ describe('home feed walk', () => {
     await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
-    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('shared')
+    // the repost is the first card once its own text is in it (another member's earlier repost may be first meanwhile)
+    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('Listen to this & more #voices')
+    expect(await firstCard.textContent()).toContain('shared')
     expect(await firstCard.textContent()).toContain(author)
     expect(await firstCard.textContent()).toContain('Listen to this & more #voices')
 

@@ -1,6 +1,6 @@
-import { phone } from '../support/browser.js'
-import { signIn, serviceAndBrowser } from '../support/app.js'
+import { signIn } from '../support/app.js'
 import { callAs } from '../support/voicemail.js'
+import { phone, serviceAndBrowser } from '../support/walk.js'
 
 // A stored member's home as the app starts: the tab bar is drawn before the home screen, in an
 // earlier frame; every style the home needs is in the page exactly once; and everything the start

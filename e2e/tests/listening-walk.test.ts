@@ -1,8 +1,8 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { serviceAndBrowser, shown } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown } from '../support/app.js'
 import { signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
+import { phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // The demo member records a voice post, leaves the composer and keeps the draft, reloads, and
 // posts it from the restored draft. On home the new post plays at 2× from its compact

@@ -1,8 +1,8 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
 import { timeMovesOn } from '../support/timers.js'
+import { phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // A new member signs up through the wizard, meets other members' profiles (a greeting that
 // plays, a private member who accepts the follow), edits the own profile, blocks and unblocks

@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { ListedTest } from './walkList.js'
+
+// `npm test -w e2e`: the walks in Chromium and in WebKit at once (two test processes, each its
+// own files one after another), each line marked with its engine; then the list of walks and
+// the engines each ran in. Arguments go to both (a file name runs that walk in both engines).
+
+const engines = ['chromium', 'webkit'] as const
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-walks-'))
+const listOf = (engine: string) => path.join(dir, `${engine}.json`)
+
+function run(engine: (typeof engines)[number]): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.resolve('node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)], {
+      env: { ...process.env, TELLUP_ENGINE: engine, TELLUP_WALK_LIST: listOf(engine), FORCE_COLOR: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const tag = engine.padEnd(8)
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = ''
+      stream.on('data', (d: Buffer) => {
+        const lines = (rest + d.toString()).split('\n')
+        rest = lines.pop() ?? ''
+        for (const l of lines) process.stdout.write(`[${tag}] ${l}\n`)
+      })
+      stream.on('end', () => rest && process.stdout.write(`[${tag}] ${rest}\n`))
+    }
+    child.on('exit', (code) => resolve(code ?? 1))
+  })
+}
+
+const started = Date.now()
+const codes = await Promise.all(engines.map(run))
+const lists = Object.fromEntries(engines.map((e) => [e, fs.existsSync(listOf(e)) ? (JSON.parse(fs.readFileSync(listOf(e), 'utf8')) as ListedTest[]) : []]))
+const key = (t: ListedTest) => `${t.file} › ${t.name}`
+const names = [...new Set(engines.flatMap((e) => lists[e].map(key)))]
+const portedFiles = new Set(lists.webkit.map((t) => t.file))
+console.log('\nWalks and the engines they ran in:')
+for (const name of names) {
+  const cells = engines.map((e) => {
+    const t = lists[e].find((x) => key(x) === name)
+    if (!t) return `${e}: ${e === 'webkit' && !portedFiles.has(name.split(' › ')[0]) ? 'not ported to the walk helper yet' : 'not run'}`
+    const state = t.state === 'skipped' && t.note ? `skipped (${t.note})` : t.state
+    return `${e}: ${state}${t.leftOut.length ? `, leaving out: ${t.leftOut.join('; ')}` : ''}`
+  })
+  console.log(`  ${name}\n      ${cells.join('\n      ')}`)
+}
+console.log(`\nBoth engines took ${Math.round((Date.now() - started) / 1000)} s.`)
+fs.rmSync(dir, { recursive: true, force: true })
+process.exit(codes.some((c) => c !== 0) ? 1 : 0)
