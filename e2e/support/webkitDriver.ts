@@ -148,7 +148,13 @@ export async function startWebKit(): Promise<WebKitSession> {
         await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
-      fs.rmSync(home, { recursive: true, force: true })
+      // the browser's last processes may still write their caches as they end: what is left
+      // then goes when the test process ends
+      try {
+        fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+      } catch {
+        process.once('exit', () => fs.rmSync(home, { recursive: true, force: true }))
+      }
     },
   }
 }

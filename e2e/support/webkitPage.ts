@@ -231,12 +231,18 @@ export class WebKitContext {
 
 /** The window's inner size made a phone's: the browser's own bar is measured, not guessed. */
 async function fitToPhone(d: WebDriver): Promise<void> {
-  await d.manage().window().setRect({ x: 0, y: 0, width: VIEWPORT.width, height: VIEWPORT.height + 20 })
-  for (let i = 0; i < 3; i++) {
+  // a window still being mapped refuses a size: asked again shortly after
+  await until(() => 'a phone-sized window', 10_000, () => d.manage().window().setRect({ x: 0, y: 0, width: VIEWPORT.width, height: VIEWPORT.height + 20 }).then(() => true))
+  for (let i = 0; i < 5; i++) {
     const [w, h] = (await d.executeScript('return [innerWidth, innerHeight]')) as [number, number]
     if (w === VIEWPORT.width && h === VIEWPORT.height) return
+    // a window not drawn yet has no size to measure
+    if (!w || !h) {
+      await sleep(100)
+      continue
+    }
     const rect = await d.manage().window().getRect()
-    await d.manage().window().setRect({ x: 0, y: 0, width: rect.width + VIEWPORT.width - w, height: rect.height + VIEWPORT.height - h })
+    await d.manage().window().setRect({ x: 0, y: 0, width: Math.max(VIEWPORT.width, rect.width + VIEWPORT.width - w), height: Math.max(VIEWPORT.height, rect.height + VIEWPORT.height - h) })
   }
 }
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launch, phone, artifact } from '../support/browser.js'
+import { artifact } from '../support/browser.js'
 import { startService, type RunningService } from '../support/server.js'
 import { signIn } from '../support/app.js'
 import { serveLocalPage, type LocalPage } from '../support/localPage.js'
+import { launch, phone, type WalkBrowser as Browser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // The demo member writes three posts through the composer: a voice post recorded from the fake
 // microphone with a picked mention, a photo from the file chooser, and a link post whose preview

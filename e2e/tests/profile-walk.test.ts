@@ -270,8 +270,11 @@ describe('profile walk', () => {
     // welcome screen, first taking the address and then loading the page anew. The walk goes on
     // in the page that load made (its navigation entry is the welcome address), never in the one
     // about to be replaced.
+    // (the address each document was loaded at is noted as it starts: WebKit names a document the
+    // service worker answered by the worker's file, index.html, in its navigation entry)
+    await laptop.addInitScript(() => Object.defineProperty(window, 'loadedAt', { value: location.href }))
     await other.reload({ waitUntil: 'commit' })
-    const loadedAt = () => other.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.name ?? '').catch(() => '')
+    const loadedAt = () => other.evaluate(() => (window as unknown as { loadedAt?: string }).loadedAt ?? '').catch(() => '')
     await expect.poll(loadedAt, { timeout: 15000 }).toMatch(/#\/welcome$/)
     await shown(other).getByRole('link', { name: 'Login', exact: true }).waitFor()
     await other.goto('/#/login')

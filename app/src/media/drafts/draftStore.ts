@@ -45,6 +45,28 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   })
 }
 
+/** A recording as IndexedDB keeps it: bytes, since WebKit refuses to store a Blob in some modes. */
+interface StoredRecording extends Omit<KeptRecording, 'blob'> {
+  bytes: ArrayBuffer
+  blobType: string
+}
+type StoredDraft = Omit<Draft, 'recording'> & { recording?: StoredRecording }
+
+/** The draft with its recording's file read into bytes, which every engine stores. */
+export async function storable(d: Draft): Promise<StoredDraft> {
+  if (!d.recording) return d as StoredDraft
+  const { blob, ...rest } = d.recording
+  return { ...d, recording: { ...rest, bytes: await blob.arrayBuffer(), blobType: blob.type } }
+}
+
+/** The stored draft with its recording a file again (drafts kept before as a Blob come back as they are). */
+export function restored(s: StoredDraft | Draft): Draft {
+  const rec = s.recording as (StoredRecording & { blob?: Blob }) | undefined
+  if (!rec || rec.blob || !rec.bytes) return s as Draft
+  const { bytes, blobType, ...rest } = rec
+  return { ...s, recording: { ...rest, blob: new Blob([bytes], { type: blobType }) } }
+}
+
 /** The browser's (and the phone web view's) IndexedDB. */
 export function indexedDbDrafts(factory: IDBFactory = indexedDB): DraftBackend {
   let opened: Promise<IDBDatabase> | null = null
@@ -69,8 +91,14 @@ export function indexedDbDrafts(factory: IDBFactory = indexedDB): DraftBackend {
     return result
   }
   return {
-    get: (id) => run('readonly', (s) => s.get(id) as IDBRequest<Draft | undefined>),
-    put: async (d) => void (await run('readwrite', (s) => s.put(d))),
+    get: async (id) => {
+      const found = await run('readonly', (s) => s.get(id) as IDBRequest<StoredDraft | undefined>)
+      return found && restored(found)
+    },
+    put: async (d) => {
+      const record = await storable(d)
+      await run('readwrite', (s) => s.put(record))
+    },
     delete: async (id) => void (await run('readwrite', (s) => s.delete(id))),
   }
 }
