@@ -44,7 +44,9 @@ function pageReporter(eventsPath: string): void {
     }
   }
   window.addEventListener('error', (e) => {
-    if (e instanceof ErrorEvent) send({ kind: 'pageerror', message: e.message })
+    // uncaught exceptions only, as Playwright's "pageerror": WebKit also reports a resize
+    // observer's deferred notifications here, which is no error of the page
+    if (e instanceof ErrorEvent && !(e.error == null && e.message.startsWith('ResizeObserver loop'))) send({ kind: 'pageerror', message: e.message })
   })
   window.addEventListener('unhandledrejection', (e) => {
     const reason = e.reason as { message?: string } | undefined

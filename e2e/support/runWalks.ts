@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import type { ListedTest } from './walkList.js'
@@ -9,13 +10,14 @@ import type { ListedTest } from './walkList.js'
 // the engines each ran in. Arguments go to both (a file name runs that walk in both engines).
 
 const engines = ['chromium', 'webkit'] as const
+const vitest = path.join(path.dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-walks-'))
 const listOf = (engine: string) => path.join(dir, `${engine}.json`)
 
 function run(engine: (typeof engines)[number]): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.resolve('node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)], {
-      env: { ...process.env, TELLUP_ENGINE: engine, TELLUP_WALK_LIST: listOf(engine), FORCE_COLOR: '0' },
+    const child = spawn(process.execPath, [vitest, 'run', ...process.argv.slice(2)], {
+      env: { ...process.env, TELLUP_ENGINE: engine, TELLUP_WALK_LIST: listOf(engine), NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     const tag = engine.padEnd(8)

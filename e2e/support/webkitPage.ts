@@ -81,9 +81,10 @@ async function inspect(selector: string, forAction: boolean, attempt: number): P
   const rect = () => el.getBoundingClientRect()
   const r0 = rect()
   const inView = r0.top >= 0 && r0.left >= 0 && r0.bottom <= innerHeight && r0.right <= innerWidth
-  // covered where it is (a bar over it): each later try scrolls it to another place, as Playwright does
+  // covered where it is (a bar over it): now and then a try scrolls it to another place, as
+  // Playwright does; not at every try, as a list kept scrolling takes no taps
   const aligns = ['center', 'end', 'start', 'nearest'] as const
-  if (!inView || attempt > 0) el.scrollIntoView({ block: aligns[attempt % aligns.length], inline: 'center', behavior: 'instant' })
+  if (!inView || (attempt > 0 && attempt % 5 === 0)) el.scrollIntoView({ block: aligns[(attempt / 5) % aligns.length], inline: 'center', behavior: 'instant' })
   // still: the same box across two frames, as Playwright waits for
   const frame = () => new Promise<void>((r) => (requestAnimationFrame(() => r()), setTimeout(r, 100)))
   const before = rect()

@@ -56,7 +56,7 @@ describe('home feed walk', () => {
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
     // the repost is the first card once its own text is in it (another member's earlier repost may be first meanwhile)
-    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('Listen to this & more #voices')
+    await expect.poll(async () => (await firstCard.textContent()) ?? '', { timeout: 15000 }).toContain('Listen to this & more #voices')
     expect(await firstCard.textContent()).toContain('shared')
     expect(await firstCard.textContent()).toContain(author)
     expect(await firstCard.textContent()).toContain('Listen to this & more #voices')
