@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core'
-import type { WalkPage as Page } from './walk.js'
+import type { WalkLocator as Locator, WalkPage as Page } from './walk.js'
 import { expect } from 'vitest'
 import { launch } from './browser.js'
 import { startService, type RunningService } from './server.js'
@@ -26,6 +26,9 @@ export async function signOut(page: Page): Promise<void> {
   await page.waitForURL(/#\/welcome/)
   await page.getByRole('link', { name: 'Login', exact: true }).filter({ visible: true }).first().waitFor()
 }
+
+/** A text field's font size in CSS pixels: under 16 an iPhone zooms the page into the field on focus. */
+export const fieldFontPx = (field: Locator): Promise<number> => field.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
 
 /** The screen shown now: cached screens stay in the page, hidden. */
 export function shown(page: Page) {

@@ -1,5 +1,5 @@
 import { artifact } from '../support/browser.js'
-import { shown, signIn } from '../support/app.js'
+import { fieldFontPx, shown, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
 import { phone, serviceAndBrowser, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
@@ -47,6 +47,7 @@ describe('post detail walk', () => {
 
     // a text comment with a mention picked from the menu
     const field = screen.getByPlaceholder('Write a comment...')
+    expect(await fieldFontPx(field)).toBeGreaterThanOrEqual(16)
     await field.click()
     await page.keyboard.type('Lovely story, thanks @may')
     const menu = page.locator('.tribute-container').filter({ visible: true })

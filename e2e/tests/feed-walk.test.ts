@@ -1,5 +1,5 @@
 import { artifact } from '../support/browser.js'
-import { signIn } from '../support/app.js'
+import { fieldFontPx, signIn } from '../support/app.js'
 import { timeMovesOn } from '../support/timers.js'
 import { phone, serviceAndBrowser, type WalkPage as Page, type WalkLocator as Locator } from '../support/walk.js'
 
@@ -52,14 +52,17 @@ describe('home feed walk', () => {
     await voiceCard.getByRole('button', { name: 'Repost' }).click()
     const sheet = page.locator('ion-modal[data-modal="repost_modal"]')
     await sheet.getByText('Share On Your Profile').waitFor()
+    expect(await fieldFontPx(sheet.getByPlaceholder('Say something...'))).toBeGreaterThanOrEqual(16)
     await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
-    // the repost is the first card once its own text is in it (another member's earlier repost may be first meanwhile)
-    await expect.poll(async () => (await firstCard.textContent()) ?? '', { timeout: 15000 }).toContain('Listen to this & more #voices')
-    expect(await firstCard.textContent()).toContain('shared')
-    expect(await firstCard.textContent()).toContain(author)
-    expect(await firstCard.textContent()).toContain('Listen to this & more #voices')
+    // the repost is the first card once its own text is in it (another member's earlier repost may
+    // be first meanwhile); the card is read once, as the list may be drawn again right after
+    let first = ''
+    await expect.poll(async () => (first = (await firstCard.textContent()) ?? ''), { timeout: 15000 }).toContain('Listen to this & more #voices')
+    expect(first).toContain('shared')
+    expect(first).toContain(author)
+    expect(first).toContain('Listen to this & more #voices')
 
     // scroll to the second page; the suggestion strip appears before the 16th post
     await scrollHomeToEnd(page)
