@@ -40,9 +40,14 @@ export function shown(page: Page) {
  * Read `env.svc` and `env.browser` inside the tests.
  */
 export function serviceAndBrowser(): { svc: RunningService; browser: Browser } {
-  const env = {} as { svc: RunningService; browser: Browser }
+  return serviceAnd(launch)
+}
+
+/** A fresh service and what `open` starts beside it, for the tests of one file. */
+export function serviceAnd<B extends { close(): Promise<void> }>(open: () => Promise<B>): { svc: RunningService; browser: B } {
+  const env = {} as { svc: RunningService; browser: B }
   beforeAll(async () => {
-    ;[env.svc, env.browser] = await Promise.all([startService(), launch()])
+    ;[env.svc, env.browser] = await Promise.all([startService(), open()])
   })
   afterAll(async () => {
     await env.browser?.close()

@@ -32,7 +32,8 @@ import type { Browser, BrowserContext, Page, Locator, Response } from 'playwrigh
 import { TestRunner } from 'vitest'
 import { watchForPolicyViolations } from './audit.js'
 import { launch as launchChromium, phone as chromiumPhone } from './browser.js'
-import { startService, type RunningService } from './server.js'
+import { serviceAnd } from './app.js'
+import type { RunningService } from './server.js'
 import { WebKitContext } from './webkitPage.js'
 
 export type Engine = 'chromium' | 'webkit'
@@ -119,13 +120,5 @@ export function chromiumIt(name: string, why: string, fn: () => Promise<void>, t
  * Read `env.svc` and `env.browser` inside the tests.
  */
 export function serviceAndBrowser(): { svc: RunningService; browser: WalkBrowser } {
-  const env = {} as { svc: RunningService; browser: WalkBrowser }
-  beforeAll(async () => {
-    ;[env.svc, env.browser] = await Promise.all([startService(), launch()])
-  })
-  afterAll(async () => {
-    await env.browser?.close()
-    await env.svc?.stop()
-  })
-  return env
+  return serviceAnd(launch)
 }

@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Builder, type WebDriver } from 'selenium-webdriver'
+import { freePort } from './server.js'
 
 // WebKit through Debian's webkit2gtk-driver: WebKitWebDriver starts WebKit's MiniBrowser in
 // automation mode on a virtual display. One driver (and so one browser with its own storage)
@@ -39,17 +39,6 @@ function globDirs(pattern: string): string[] {
 
 export const findWebKitDriver = () => findProgram('WEBKIT_WEBDRIVER_PATH', ['WebKitWebDriver'])
 export const findMiniBrowser = () => findProgram('WEBKIT_MINIBROWSER_PATH', ['MiniBrowser'], ['/usr/lib/*/webkit2gtk-4.1', '/usr/lib/*/webkitgtk-6.0', '/usr/libexec/webkit2gtk-4.1'])
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 let display: Promise<{ name: string; stop(): void }> | null = null
 
