@@ -21,6 +21,10 @@
  * - In WebKit the network is the one the phone's gateway sees (gateway.ts): answers the service
  *   worker gives never show (`fromServiceWorker()` is always false), events and init scripts
  *   are the whole context's, not one page's, and a page's address is its gateway's.
+ * - Recording walks run in WebKit too: its mock capture devices stand for Chromium's fake
+ *   microphone and camera (its MediaRecorder offers audio/mp4 only, as Safari's). Screens are
+ *   checked with axe on every navigation in Chromium only; a walk's own axeViolations() runs in both.
+ * - Where the engines rightly differ, a walk reads `engine` ('chromium' | 'webkit').
  * - Anything else Playwright has (offline emulation, fulfilling or failing requests, fake
  *   media flags, response headers of the worker, per-screen audits) is Chromium's:
  *   reach it through `chromiumPage(page)`, inside `onlyInChromium(why, steps)` for a part of a
