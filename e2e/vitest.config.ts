@@ -16,6 +16,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     setupFiles: ['support/audit-hooks.ts'],
+    globalSetup: webkit ? ['support/webkitDisplay.ts'] : [],
     reporters: process.env.TELLUP_WALK_LIST ? ['default', './support/walkList.ts'] : ['default'],
   },
 })

@@ -40,11 +40,9 @@ function globDirs(pattern: string): string[] {
 export const findWebKitDriver = () => findProgram('WEBKIT_WEBDRIVER_PATH', ['WebKitWebDriver'])
 export const findMiniBrowser = () => findProgram('WEBKIT_MINIBROWSER_PATH', ['MiniBrowser'], ['/usr/lib/*/webkit2gtk-4.1', '/usr/lib/*/webkitgtk-6.0', '/usr/libexec/webkit2gtk-4.1'])
 
-let display: Promise<{ name: string; stop(): void }> | null = null
-
-/** One virtual display for the whole test process, on a free display number. */
-function virtualDisplay(): Promise<{ name: string; stop(): void }> {
-  display ??= new Promise((resolve, reject) => {
+/** A virtual display on a free display number; `stop` ends it. */
+export function startDisplay(): Promise<{ name: string; stop(): void }> {
+  return new Promise((resolve, reject) => {
     const xvfb = spawn(findProgram('XVFB_PATH', ['Xvfb']), ['-displayfd', '3', '-screen', '0', '1280x2000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
     let said = ''
     let err = ''
@@ -54,10 +52,30 @@ function virtualDisplay(): Promise<{ name: string; stop(): void }> {
       if (said.includes('\n')) resolve({ name: `:${said.trim()}`, stop: () => xvfb.kill() })
     })
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${err}`)))
-    process.once('exit', () => xvfb.kill())
   })
+}
+
+let display: Promise<string> | null = null
+
+/**
+ * The display the test run started (support/webkitDisplay.ts, ended with the run), or else one
+ * for this process alone.
+ */
+function virtualDisplay(): Promise<string> {
+  display ??= process.env.TELLUP_WEBKIT_DISPLAY
+    ? Promise.resolve(process.env.TELLUP_WEBKIT_DISPLAY)
+    : startDisplay().then((d) => {
+        process.once('exit', () => d.stop())
+        return d.name
+      })
   return display
 }
+
+/** Drivers still running when the process ends are ended with it. */
+const running = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const c of running) c.kill('SIGKILL')
+})
 
 // GTK's own bar sets the window's least width (447 px): shrunk to nothing, a window takes a
 // phone's width and the page is the whole window
@@ -82,7 +100,7 @@ export async function startWebKit(): Promise<WebKitSession> {
   const child: ChildProcess = spawn(findWebKitDriver(), [`--port=${port}`], {
     env: {
       ...process.env,
-      DISPLAY: screen.name,
+      DISPLAY: screen,
       GDK_SCALE: '2',
       XDG_CONFIG_HOME: path.join(home, 'config'),
       XDG_DATA_HOME: path.join(home, 'data'),
@@ -92,6 +110,8 @@ export async function startWebKit(): Promise<WebKitSession> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  running.add(child)
+  child.once('exit', () => running.delete(child))
   let log = ''
   const keep = (d: Buffer) => (log = (log + d).slice(-20_000))
   child.stdout?.on('data', keep)
