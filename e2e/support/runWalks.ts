@@ -5,9 +5,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { ListedTest } from './walkList.js'
 
-// `npm test -w e2e`: the walks in Chromium and in WebKit at once (two test processes, each its
-// own files one after another), each line marked with its engine; then the list of walks and
-// the engines each ran in. Arguments go to both (a file name runs that walk in both engines).
+// `npm test -w e2e`: the walks in Chromium, then in WebKit (each engine its files one after
+// another), each line marked with its engine; then the list of walks and the engines each ran in.
+// Arguments go to both (a file name runs that walk in both engines). TELLUP_ENGINES_AT_ONCE=1
+// runs the two engines side by side: on a machine whose cores are shared, WebKit's media and
+// timers then fall behind enough to fail walks now and then, so one after the other is the default.
 
 const engines = ['chromium', 'webkit'] as const
 const vitest = path.join(path.dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs')
@@ -35,7 +37,7 @@ function run(engine: (typeof engines)[number]): Promise<number> {
 }
 
 const started = Date.now()
-const codes = await Promise.all(engines.map(run))
+const codes = process.env.TELLUP_ENGINES_AT_ONCE === '1' ? await Promise.all(engines.map(run)) : [await run('chromium'), await run('webkit')]
 const lists = Object.fromEntries(engines.map((e) => [e, fs.existsSync(listOf(e)) ? (JSON.parse(fs.readFileSync(listOf(e), 'utf8')) as ListedTest[]) : []]))
 const key = (t: ListedTest) => `${t.file} › ${t.name}`
 const names = [...new Set(engines.flatMap((e) => lists[e].map(key)))]
@@ -50,6 +52,6 @@ for (const name of names) {
   })
   console.log(`  ${name}\n      ${cells.join('\n      ')}`)
 }
-console.log(`\nBoth engines took ${Math.round((Date.now() - started) / 1000)} s.`)
+console.log(`\nThe walks took ${Math.round((Date.now() - started) / 1000)} s in both engines.`)
 fs.rmSync(dir, { recursive: true, force: true })
 process.exit(codes.some((c) => c !== 0) ? 1 : 0)

@@ -1,7 +1,8 @@
 /**
  * One walk, two engines: Chromium through Playwright, and WebKit (the iPhone's engine) through
  * WebDriver. The suite runs each walk file once per engine (`TELLUP_ENGINE=chromium|webkit`,
- * both at once from `npm test -w e2e`); a walk names the engine only where the two differ.
+ * one engine after the other from `npm test -w e2e`); a walk names the engine only where the
+ * two differ.
  *
  * Porting a Playwright walk (mechanical):
  * - import `serviceAndBrowser`, `phone`, `launch` from here instead of app.ts / browser.ts, and the
