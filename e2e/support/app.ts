@@ -1,4 +1,5 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import type { WalkLocator as Locator, WalkPage as Page } from './walk.js'
 import { expect } from 'vitest'
 import { launch } from './browser.js'
 import { startService, type RunningService } from './server.js'
@@ -35,6 +36,9 @@ export async function answerWarning(page: Page, question: string, button: string
   await ask.waitFor({ state: 'detached' })
 }
 
+/** A text field's font size in CSS pixels: under 16 an iPhone zooms the page into the field on focus. */
+export const fieldFontPx = (field: Locator): Promise<number> => field.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+
 /** The screen shown now: cached screens stay in the page, hidden. */
 export function shown(page: Page) {
   return page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
@@ -45,9 +49,14 @@ export function shown(page: Page) {
  * Read `env.svc` and `env.browser` inside the tests.
  */
 export function serviceAndBrowser(): { svc: RunningService; browser: Browser } {
-  const env = {} as { svc: RunningService; browser: Browser }
+  return serviceAnd(launch)
+}
+
+/** A fresh service and what `open` starts beside it, for the tests of one file. */
+export function serviceAnd<B extends { close(): Promise<void> }>(open: () => Promise<B>): { svc: RunningService; browser: B } {
+  const env = {} as { svc: RunningService; browser: B }
   beforeAll(async () => {
-    ;[env.svc, env.browser] = await Promise.all([startService(), launch()])
+    ;[env.svc, env.browser] = await Promise.all([startService(), open()])
   })
   afterAll(async () => {
     await env.browser?.close()

@@ -19,14 +19,14 @@ const checked = new Set<string>()
 const BLOCKING = new Set(['serious', 'critical'])
 
 /** the last axe job queued on each page: axe refuses a second run while one is going */
-const axeQueues = new WeakMap<Page, Promise<unknown>>()
+const axeQueues = new WeakMap<object, Promise<unknown>>()
 
 /**
  * Runs `job` once every axe job queued before it on `page` has ended. Whatever reads a page with
  * axe goes through here: the screen checks, started by navigations the walk does not wait for,
  * and the walk's own checks.
  */
-export function axeTurn<T>(page: Page, job: () => Promise<T>): Promise<T> {
+export function axeTurn<T>(page: object, job: () => Promise<T>): Promise<T> {
   const mine = (axeQueues.get(page) ?? Promise.resolve()).then(job)
   axeQueues.set(page, mine.catch(() => undefined))
   return mine
@@ -164,6 +164,17 @@ export async function auditContext(ctx: BrowserContext): Promise<void> {
     await auditsIdle()
     return close(...args)
   }
+}
+
+/**
+ * Collects the policy violations a WebKit phone reports (its pages' console, as the gateway
+ * passes it on). Its screens are checked with axe in Chromium, where the same screens are walked.
+ */
+export function watchForPolicyViolations(ctx: { on(kind: 'console', listener: (m: { text(): string }) => void): unknown }): void {
+  ctx.on('console', (m) => {
+    const text = m.text()
+    if (text.startsWith('[csp-violation]') || /Content Security Policy/i.test(text)) findings.push({ kind: 'csp', screen: 'webkit', text })
+  })
 }
 
 /** Waits for the screen checks still running (axe cannot run twice at once in a page). */

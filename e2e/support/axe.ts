@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Page } from 'playwright-core'
 import { auditsIdle, axeTurn } from './audit.js'
+import type { WalkPage } from './walk.js'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -13,7 +13,7 @@ export interface AxeViolation {
 }
 
 /** The WCAG A and AA violations axe finds in the page as it is now, outside the `exclude` selectors. */
-export async function axeViolations(page: Page, exclude: string[] = []): Promise<AxeViolation[]> {
+export async function axeViolations(page: WalkPage, exclude: string[] = []): Promise<AxeViolation[]> {
   // the screen checks of what the walk reached so far report first
   await auditsIdle()
   // a screen check started by a navigation meanwhile waits for this one: axe runs one at a time

@@ -55,7 +55,8 @@ export async function phone(browser: Browser, baseURL: string): Promise<BrowserC
 }
 
 export const artifactsDir = new URL('../artifacts/', import.meta.url).pathname
+/** A file in artifacts/; WebKit's walks, which run beside Chromium's, write theirs with a "webkit-" prefix. */
 export function artifact(name: string): string {
   fs.mkdirSync(artifactsDir, { recursive: true })
-  return artifactsDir + name
+  return artifactsDir + (process.env.TELLUP_ENGINE === 'webkit' ? `webkit-${name}` : name)
 }

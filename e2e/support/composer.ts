@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core'
+import type { WalkLocator as Locator, WalkPage as Page } from './walk.js'
 
 /**
  * Opens the composer from the tab bar, records about `seconds` from the fake microphone, attaches

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { WalkPage as Page } from './walk.js'
 
 export interface StoredMember {
   user_id: number

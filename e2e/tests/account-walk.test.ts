@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { signIn as logIn, signOut as logOut, shown, serviceAndBrowser } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { signIn as logIn, signOut as logOut, shown } from '../support/app.js'
+import { phone, serviceAndBrowser, type WalkPage as Page } from '../support/walk.js'
 
 // The whole visitor-to-member path on a phone-sized screen: welcome, sign-up, log-in, staying signed
 // in across a reload, the guard both ways, password recovery through the outbox, legal pages, sign-out.

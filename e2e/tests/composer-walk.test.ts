@@ -1,15 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launch, phone, artifact } from '../support/browser.js'
+import { artifact } from '../support/browser.js'
 import { startService, type RunningService } from '../support/server.js'
 import { answerWarning, signIn } from '../support/app.js'
 import { serveLocalPage, type LocalPage } from '../support/localPage.js'
 import { axeViolations } from '../support/axe.js'
+import { engine, launch, phone, type WalkBrowser as Browser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // The demo member writes three posts through the composer: a voice post recorded from the fake
-// microphone with a picked mention (Chromium records it as Opus; the post plays its upload at
-// once and its levelled rendition once the service has made it), a photo from the file chooser
+// microphone with a picked mention (Chromium records it as Opus, WebKit as AAC; the post plays its
+// upload at once and, in Chromium, its levelled rendition once the service has made it), a photo
+// from the file chooser
 // (which asks before it takes the place of a recording), and a link post whose preview the
 // service's crawler reads from a local page. Each lands first on home as the member sees it.
 
@@ -65,6 +66,19 @@ const timerShows = (timer: Locator, text: string) => timer.filter({ hasText: new
 
 /** A recording of a minute may weigh this much on a phone network. */
 const BYTES_PER_MINUTE_BUDGET = 130_000
+
+/**
+ * What a minute of a plain MP4 recording weighs: its header once, and per second its samples with
+ * their entries in the header's index (4 bytes each).
+ */
+function mp4MinuteBytes(bytes: Buffer, seconds: number): number {
+  let samples = 0
+  for (let at = 0; at + 8 <= bytes.length; at += bytes.readUInt32BE(at)) if (bytes.toString('latin1', at + 4, at + 8) === 'mdat') samples = bytes.readUInt32BE(at) - 8
+  const index = bytes.indexOf('stsz')
+  if (!samples || index < 0) throw new Error('not a plain MP4 file')
+  const perSecond = samples + 4 * bytes.readUInt32BE(index + 12)
+  return bytes.length - perSecond + (perSecond * 60) / seconds
+}
 
 interface SentFile {
   field: string
@@ -168,21 +182,32 @@ describe('composer walk', () => {
     expect(Number(record.media_type)).toBe(1)
     expect(Number(record.duration)).toBe(3)
 
-    // what went over the network: Opus in WebM, named and typed so, within the budget for its
-    // length as decoded (the record's is rounded to whole seconds)
+    // what went over the network: the engine's own compact recording, Opus in WebM (Chromium) or
+    // AAC in MP4 (WebKit, whose recorder offers no Opus), named and typed so, within the budget
+    // for its length as decoded (the record's is rounded to whole seconds)
+    const own = engine === 'webkit' ? { ext: 'm4a', type: 'audio/mp4' } : { ext: 'webm', type: 'audio/webm' }
     const [file] = await sentFiles(page)
-    expect(file).toMatchObject({ field: 'media', name: expect.stringMatching(/^\d+mail\.webm$/), type: 'audio/webm' })
+    expect(file).toMatchObject({ field: 'media', name: expect.stringMatching(new RegExp(`^\\d+mail\\.${own.ext}$`)), type: own.type })
     const seconds = await page.evaluate(async (url) => (await new OfflineAudioContext(1, 1, 8000).decodeAudioData(await (await fetch(url)).arrayBuffer())).duration, `/web_service/${record.media}`)
     expect(Math.round(seconds)).toBe(3)
-    expect((file.size * 60) / seconds).toBeLessThan(BYTES_PER_MINUTE_BUDGET)
     // the post came back with its original, kept as sent; the rendition follows from a media job
     const media = String(record.media)
-    expect(media).toMatch(/^uploads\/[0-9a-f]+\.webm$/)
+    expect(media).toMatch(new RegExp(`^uploads/[0-9a-f]+\\.${own.ext}$`))
     expect(record.media_rendition).toBe('')
     const bytes = fs.readFileSync(path.join(svc.dataDir, media))
     expect(bytes.length).toBe(file.size)
-    expect(bytes.readUInt32BE(0)).toBe(0x1a45dfa3)
-    expect(bytes.includes(Buffer.from('A_OPUS'))).toBe(true)
+    if (engine === 'webkit') {
+      // an MP4 file whose track is AAC, its index in the header (WebKit's recorder wrote fragments)
+      expect(bytes.toString('latin1', 4, 8)).toBe('ftyp')
+      expect(bytes.includes(Buffer.from('mp4a'))).toBe(true)
+      expect(bytes.includes(Buffer.from('moof'))).toBe(false)
+    } else {
+      expect(bytes.readUInt32BE(0)).toBe(0x1a45dfa3)
+      expect(bytes.includes(Buffer.from('A_OPUS'))).toBe(true)
+    }
+    // a minute's weight: WebM's from the whole take; an MP4 file's header, which a recording
+    // carries once, counted once (three seconds reckoned to a minute would count it twenty times)
+    expect(engine === 'webkit' ? mp4MinuteBytes(bytes, seconds) : (file.size * 60) / seconds).toBeLessThan(BYTES_PER_MINUTE_BUDGET)
 
     // first on home: its length, the mention as a profile link, and the uploaded recording plays
     const card = firstCard(page)
@@ -193,15 +218,24 @@ describe('composer walk', () => {
     await voice.getByRole('button', { name: 'Play' }).click()
     await voice.locator('.elapsed', { hasText: '00:01' }).waitFor({ timeout: 15000 })
     await shot(page, 'composer-voice-home')
-    // once the service made the rendition, the paused player moves to it and plays it from here
-    const rendition = media.replace('.webm', '_p.webm')
-    const loadsRendition = page.waitForRequest((r) => r.url().endsWith(rendition), { timeout: 60000 })
+    // once the service made the rendition, the paused player moves to it and plays it from here;
+    // WebKit, which cannot seek in Opus or speed it up, stays with its own AAC original
+    const rendition = media.replace(/\.[a-z0-9]+$/, '_p.webm')
+    let renditionLoads = 0
+    page.on('request', (r) => void (r.url().endsWith(rendition) && renditionLoads++))
+    const hasRendition = engine === 'webkit'
+      ? page.waitForResponse(
+          async (r) => r.url().includes('feed_type=detailview') && ((await r.json()) as { data?: { posts?: Array<{ media_rendition?: string }> } }).data?.posts?.[0]?.media_rendition === rendition,
+          { timeout: 60000 },
+        )
+      : page.waitForRequest((r) => r.url().endsWith(rendition), { timeout: 60000 })
     await voice.getByRole('button', { name: 'Pause' }).click()
-    await loadsRendition
+    await hasRendition
     expect(fs.statSync(path.join(svc.dataDir, rendition)).size).toBeGreaterThan(500)
     await voice.getByRole('button', { name: 'Play' }).click()
     await voice.locator('.elapsed', { hasText: '00:02' }).waitFor({ timeout: 15000 })
     await voice.getByRole('button', { name: 'Pause' }).click()
+    if (engine === 'webkit') expect(renditionLoads).toBe(0)
     await shot(page, 'composer-voice-rendition')
     // the original stays as it was sent
     expect(fs.readFileSync(path.join(svc.dataDir, media)).equals(bytes)).toBe(true)

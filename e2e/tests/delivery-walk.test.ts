@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page, Response } from 'playwright-core'
-import { phone } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { shown, signIn } from '../support/app.js'
 import { startService } from '../support/server.js'
+import { chromiumIt, onlyInChromium, phone, serviceAndBrowser, type WalkPage as Page, type WalkResponse as Response } from '../support/walk.js'
 
 // How the app reaches a phone: compressed files, security headers, a service worker that keeps
 // the app shell (and never the service's answers), and controls large enough to tap.
@@ -33,7 +32,7 @@ async function scrollHome(page: Page): Promise<void> {
 }
 
 describe('app delivery', () => {
-  it('sends the page and its scripts compressed, with the security headers, decoding to the built files', async () => {
+  chromiumIt('sends the page and its scripts compressed, with the security headers, decoding to the built files', 'reads the answers as the engine received them; in WebKit the gateway stands between', async () => {
     const ctx = await phone(env.browser, env.svc.url)
     const page = await ctx.newPage()
     const scripts: Response[] = []
@@ -75,16 +74,18 @@ describe('app delivery', () => {
       await page.locator('article.post-card').first().waitFor()
 
       // signed in and controlled by the worker: the shell comes from it, the service's answers never
-      const answers: Response[] = []
-      const shell: Response[] = []
-      page.on('response', (r) => (isServiceAnswer(r.url()) ? answers : shell).push(r))
-      await page.reload()
-      await page.locator('article.post-card img').first().waitFor()
-      await page.evaluate(() => fetch('set_session.php', { method: 'POST' }).then((r) => r.text()))
-      expect(shell.some((r) => r.fromServiceWorker())).toBe(true)
-      expect(answers.length).toBeGreaterThan(2)
-      expect(answers.some((r) => new URL(r.url()).pathname.includes('/web_service/uploads/'))).toBe(true)
-      for (const r of answers) expect(r.fromServiceWorker(), r.url()).toBe(false)
+      await onlyInChromium("the worker's own answers show only in Chromium's network events; WebKit's start without the service below shows the shell is kept", async () => {
+        const answers: Response[] = []
+        const shell: Response[] = []
+        page.on('response', (r) => (isServiceAnswer(r.url()) ? answers : shell).push(r))
+        await page.reload()
+        await page.locator('article.post-card img').first().waitFor()
+        await page.evaluate(() => fetch('set_session.php', { method: 'POST' }).then((r) => r.text()))
+        expect(shell.some((r) => r.fromServiceWorker())).toBe(true)
+        expect(answers.length).toBeGreaterThan(2)
+        expect(answers.some((r) => new URL(r.url()).pathname.includes('/web_service/uploads/'))).toBe(true)
+        for (const r of answers) expect(r.fromServiceWorker(), r.url()).toBe(false)
+      })
 
       // the other screens are not installed up front: the worker fetches them once it runs
       const rest = JSON.parse(/FILES = (\[.*\])/.exec(fs.readFileSync(path.join(dist, 'warm-screens.js'), 'utf8'))![1]) as string[]

@@ -1,7 +1,7 @@
-import type { Locator, Page } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { fieldFontPx, shown, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
+import { phone, serviceAndBrowser, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // The demo member opens a post from home and talks under it: a text comment with a picked
 // mention, a reply, a voice comment from the fake microphone, a photo comment; edits the comment,
@@ -47,6 +47,7 @@ describe('post detail walk', () => {
 
     // a text comment with a mention picked from the menu
     const field = screen.getByPlaceholder('Write a comment...')
+    expect(await fieldFontPx(field)).toBeGreaterThanOrEqual(16)
     await field.click()
     await page.keyboard.type('Lovely story, thanks @may')
     const menu = page.locator('.tribute-container').filter({ visible: true })

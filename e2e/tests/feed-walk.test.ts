@@ -1,7 +1,7 @@
-import type { Page, Locator } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { signIn, serviceAndBrowser } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { fieldFontPx, signIn } from '../support/app.js'
 import { timeMovesOn } from '../support/timers.js'
+import { phone, serviceAndBrowser, type WalkPage as Page, type WalkLocator as Locator } from '../support/walk.js'
 
 // A demo member reads the home feed: plays a voice post until its play count rises, likes and
 // reposts it, follows a suggested member and scrolls on to the next page.
@@ -54,12 +54,18 @@ describe('home feed walk', () => {
     await voiceCard.getByRole('button', { name: 'Repost' }).click()
     const sheet = page.locator('ion-modal[data-modal="repost_modal"]')
     await sheet.getByText('Share On Your Profile').waitFor()
+    expect(await fieldFontPx(sheet.getByPlaceholder('Say something...'))).toBeGreaterThanOrEqual(16)
     await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
-    // the virtual list draws only the rows near the scroll position, so look from the top
+    // the virtual list draws only the rows near the scroll position, so look from the top; the
+    // repost is the first card once its own text is in it (another member's earlier repost may be
+    // first meanwhile); the card is read once, as the list may be drawn again right after
     await scrollHomeTo(page, 0)
-    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('Listen to this & more #voices')
+    let first = ''
+    await expect.poll(async () => (first = (await firstCard.textContent()) ?? ''), { timeout: 15000 }).toContain('Listen to this & more #voices')
+    expect(first).toContain('shared')
+    expect(first).toContain(author)
     const repost = page.locator('article.post-card', { hasText: 'Listen to this & more #voices' })
     expect(await repost.textContent()).toContain('shared')
     expect(await repost.textContent()).toContain(author)

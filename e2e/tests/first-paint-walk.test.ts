@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core'
-import { phone } from '../support/browser.js'
-import { signIn, serviceAndBrowser } from '../support/app.js'
+import { signIn } from '../support/app.js'
+import { phone, serviceAndBrowser, type WalkPage as Page } from '../support/walk.js'
 
 // The first screen before the app's scripts have run: a visitor sees welcome drawn by the page
 // itself (and can use it), the app takes over in the same place, a member never sees it, and the

@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { answerWarning, serviceAndBrowser, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { answerWarning, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
+import { phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkPage as Page } from '../support/walk.js'
 
 // The demo member makes a group with two fellows and a picture and posts a voice post into it;
 // another member finds the group by search with a keyword suggestion, joins it and reads its

@@ -1,6 +1,6 @@
-import { phone } from '../support/browser.js'
-import { signIn, serviceAndBrowser } from '../support/app.js'
+import { signIn } from '../support/app.js'
 import { callAs } from '../support/voicemail.js'
+import { phone, serviceAndBrowser } from '../support/walk.js'
 
 // A stored member's home as the app starts: the tab bar is drawn before the home screen, in an
 // earlier frame; every style the home needs is in the page exactly once; and everything the start
@@ -51,13 +51,17 @@ describe('home start walk', () => {
       const u = new URL(r.url())
       if (u.pathname.includes('/web_service/')) asked.push(u.pathname.split('/').pop() + (u.searchParams.get('request_type') ?? u.searchParams.get('feed_type') ?? ''))
     })
+    const discovery = () => asked.filter((a) => /browsecontent|user_suggestion|nearby|mostpopular|newlyjoin|featured|all_fellows/.test(a)).length
     await signIn(page, 'demo', env.svc.demoPassword)
+    // the signed-in home's own requests are all out before the count starts again (a slower
+    // engine is still asking when the home address is reached)
+    await expect.poll(discovery, { timeout: 15000 }).toBe(7)
     asked.length = 0
     await page.reload()
     const home = page.locator('ion-content.home')
     await home.locator('article, .post-card').first().waitFor()
     await home.locator('ion-refresher').waitFor({ state: 'attached' })
-    await expect.poll(() => asked.filter((a) => /browsecontent|user_suggestion|nearby|mostpopular|newlyjoin|featured|all_fellows/.test(a)).length, { timeout: 15000 }).toBe(7)
+    await expect.poll(discovery, { timeout: 15000 }).toBe(7)
     // the following feed's first page was asked for before any of them
     expect(asked.findIndex((a) => a.endsWith('following'))).toBeLessThan(asked.findIndex((a) => a.endsWith('browsecontent')))
 

@@ -1,13 +1,13 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { serviceAndBrowser, shown } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown } from '../support/app.js'
 import { signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
+import { engine, phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // The demo member records a voice post, leaves the composer and keeps the draft, reloads, and
 // posts it from the restored draft. On home the new post gets its waveform and compact rendition
-// once the service has made them, plays at 2× from the rendition, a tap on its waveform seeks,
-// and when it ends the next voice post starts by itself.
+// once the service has made them, plays at 2× from the rendition (from its original, AAC in MP4,
+// in WebKit), a tap on its waveform seeks, and when it ends the next voice post starts by itself.
 
 const env = serviceAndBrowser()
 
@@ -142,10 +142,11 @@ describe('listening walk', () => {
     await first.getByRole('button', { name: 'Play' }).click()
     await expect.poll(async () => (await playing(page)).length).toBe(1)
     const [now] = await playing(page)
-    expect(now.src).toMatch(/_p\.webm$/)
+    // WebKit plays Opus in WebM but cannot seek in it or speed it up: it gets its own AAC original
+    expect(now.src).toMatch(engine === 'webkit' ? /\/uploads\/[0-9a-f]+\.m4a$/ : /_p\.webm$/)
     expect(now.rate).toBe(2)
     expect(now.pitch).toBe(true)
-    // the rendition reports the stored length
+    // the file played reports the stored length
     expect(Math.abs(now.duration - 3)).toBeLessThan(0.6)
     // the lock screen names the author and the first words
     const lock = await page.evaluate(() => ({

@@ -1,8 +1,8 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
 import { timeMovesOn } from '../support/timers.js'
+import { onThisPhone, phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // Videos playing as any list of posts scrolls, a profile's media tabs playing in place, a report
 // that keeps the reporter's name from the reported member while its wanted action takes effect,
@@ -173,16 +173,21 @@ describe('lists, reports and shared addresses', () => {
     })
     await post.getByRole('button', { name: 'Share' }).click()
     const link = await page.waitForFunction(() => (window as unknown as { shared?: ShareData }).shared?.url ?? '').then((h) => h.jsonValue() as Promise<string>)
-    expect(link).toBe(`${env.svc.url}?post_detail=${id}#!/post-detail/${id}`)
+    // the site's own address, as this phone reaches it
+    expect(link).toBe(`${new URL('/', page.url()).href}?post_detail=${id}#!/post-detail/${id}`)
+    expect(new URL('/', page.url()).href).toBe(onThisPhone(page, env.svc.url))
 
     const visitorCtx = await phone(env.browser, env.svc.url)
     others.push(visitorCtx)
     const visitor = await visitorCtx.newPage()
-    await visitor.goto(link)
+    await visitor.goto(onThisPhone(visitor, link))
     await visitor.getByRole('heading', { name: 'Maya Okafor' }).waitFor()
     await visitor.getByText('Morning story time #morning #radio').waitFor()
     const audio = visitor.locator('audio')
-    await audio.evaluate((a) => (a as HTMLAudioElement).play())
+    // a tap on the player's own play button, at its left end in both engines' controls: WebKit
+    // refuses a play() no tap started
+    const player = (await audio.boundingBox())!
+    await visitor.mouse.click(player.x + 20, player.y + player.height / 2)
     await expect.poll(() => audio.evaluate((a) => (a as HTMLAudioElement).currentTime)).toBeGreaterThan(0)
     await shot(visitor, 'lists-public-post')
     expect(await axeViolations(visitor)).toEqual([])
@@ -203,7 +208,7 @@ describe('lists, reports and shared addresses', () => {
     expect(await axeViolations(visitor)).toEqual([])
 
     // on from the public page: log-in keeps the post
-    await visitor.goto(link)
+    await visitor.goto(onThisPhone(visitor, link))
     await visitor.getByRole('link', { name: 'Open in Tellup' }).click()
     await visitor.waitForURL(/#\/login/)
     const login = shown(visitor)

@@ -1,8 +1,8 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { answerWarning, serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { answerWarning, shown, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
 import { timeMovesOn } from '../support/timers.js'
+import { engine, phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // A new member signs up through the wizard, meets other members' profiles (a greeting that
 // plays, a private member who accepts the follow), edits the own profile, blocks and unblocks
@@ -77,8 +77,8 @@ describe('profile walk', () => {
     await next.click()
     const answer = (await (await saved).json()) as { success: number; data: { user: { greeting_audio: string } } }
     expect(answer.success).toBe(1)
-    // Chromium records the greeting as Opus
-    expect(answer.data.user.greeting_audio).toMatch(/^uploads\/[0-9a-f]+\.webm$/)
+    // Chromium records the greeting as Opus in WebM, WebKit as AAC in MP4
+    expect(answer.data.user.greeting_audio).toMatch(engine === 'webkit' ? /^uploads\/[0-9a-f]+\.m4a$/ : /^uploads\/[0-9a-f]+\.webm$/)
     await page.waitForURL(/#\/tab\/home/)
 
     // an empty home feed: the suggestions and a line inviting to follow
@@ -323,8 +323,11 @@ describe('profile walk', () => {
     // welcome screen, first taking the address and then loading the page anew. The walk goes on
     // in the page that load made (its navigation entry is the welcome address), never in the one
     // about to be replaced.
+    // (the address each document was loaded at is noted as it starts: WebKit names a document the
+    // service worker answered by the worker's file, index.html, in its navigation entry)
+    await laptop.addInitScript(() => Object.defineProperty(window, 'loadedAt', { value: location.href }))
     await other.reload({ waitUntil: 'commit' })
-    const loadedAt = () => other.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.name ?? '').catch(() => '')
+    const loadedAt = () => other.evaluate(() => (window as unknown as { loadedAt?: string }).loadedAt ?? '').catch(() => '')
     await expect.poll(loadedAt, { timeout: 15000 }).toMatch(/#\/welcome$/)
     await shown(other).getByRole('link', { name: 'Login', exact: true }).waitFor()
     await other.goto('/#/login')

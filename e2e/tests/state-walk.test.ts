@@ -1,9 +1,8 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { auditContext } from '../support/audit.js'
+import { artifact } from '../support/browser.js'
 import { axeViolations } from '../support/axe.js'
-import { answerWarning, serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { answerWarning, shown, signIn } from '../support/app.js'
 import { callAs } from '../support/voicemail.js'
+import { atSize, phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // The screens follow what the member just did: lists fill the screen, a follow, a block, a sent
 // voice mail, a group post and a handled request show where they are listed, back closes a
@@ -65,22 +64,41 @@ async function total(page: Page, path: string, key: string, size: number, extra:
 /**
  * Pulls the shown list down past the refresh point with the mouse, a step a frame as a finger
  * would, and lets go; again while the pull has not started a refresh (its gesture is set up a
- * moment after the element is drawn).
+ * moment after the element is drawn). The refresh starts once the pull passes its far point,
+ * before the finger lets go, and may be over by then where each step takes longer (WebKit's
+ * driver): the page itself notes the refresher shown refreshing. The pull starts off the
+ * suggestion strip, whose carousel takes the mouse's pointer: WebKit then sends the refresher's
+ * gesture no mouse events (a finger on a phone sends touches, which it still gets).
  */
 async function pullToRefresh(page: Page): Promise<void> {
   const refresher = shown(page).locator('ion-refresher.hydrated')
   await refresher.waitFor({ state: 'attached' })
+  const from = await refresher.evaluate((el) => {
+    const r = el.closest('ion-content')!.getBoundingClientRect()
+    const x = r.left + r.width / 2
+    for (let y = r.top + 20; y < r.top + r.height / 2; y += 10) if (!document.elementFromPoint(x, y)?.closest('.swiper')) return { x, y }
+    return { x, y: r.top + 20 }
+  })
   for (let attempt = 0; attempt < 3; attempt++) {
-    await page.mouse.move(200, 200)
+    await refresher.evaluate((el) => {
+      const w = window as unknown as { refreshShown?: boolean }
+      w.refreshShown = false
+      const watch = new MutationObserver(() => {
+        if (!el.classList.contains('refresher-refreshing') || !(el as HTMLElement).checkVisibility()) return
+        w.refreshShown = true
+        watch.disconnect()
+      })
+      watch.observe(el, { attributes: true, attributeFilter: ['class'] })
+    })
+    await page.mouse.move(from.x, from.y)
     await page.mouse.down()
     for (let i = 1; i <= 20; i++) {
-      await page.mouse.move(200, 200 + i * 15)
+      await page.mouse.move(from.x, from.y + i * 15)
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
     }
     await page.mouse.up()
-    const started = await shown(page)
-      .locator('ion-refresher.refresher-refreshing')
-      .waitFor({ timeout: 3000 })
+    const started = await page
+      .waitForFunction(() => (window as unknown as { refreshShown?: boolean }).refreshShown, undefined, { timeout: 3000 })
       .then(() => true, () => false)
     if (started) return
   }
@@ -121,8 +139,7 @@ describe('state that follows the member', () => {
   })
 
   it('fills a tall screen page by page: notifications, and the Listeners of a big account', async () => {
-    const ctx = await env.browser.newContext({ baseURL: env.svc.url, viewport: { width: 1024, height: 1366 } })
-    await auditContext(ctx)
+    const ctx = await atSize(env.browser, env.svc.url, { width: 1024, height: 1366 })
     const page = await open(ctx, 'demo')
     const notifications = await total(page, 'user_api/get_notifications.php', 'notifications', 9)
     expect(notifications).toBeGreaterThan(9)

@@ -1,9 +1,9 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Page } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { serviceAndBrowser, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
+import { phone, serviceAndBrowser, type WalkPage as Page } from '../support/walk.js'
 
 // A post with a long thread opens with its newest comments; the member loads the older ones and
 // a comment's older replies on demand.

@@ -1,8 +1,8 @@
-import type { Page, Route } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
 import { recordVoicePost } from '../support/composer.js'
+import { phone, serviceAndBrowser, type WalkPage as Page, type WalkRoute as Route } from '../support/walk.js'
 
 // Dana records a voice post while the service cannot be reached: the upload reaches the service
 // but its answer is lost on the way back, so the app keeps it on the device and home shows it

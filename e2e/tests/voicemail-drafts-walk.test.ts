@@ -1,7 +1,7 @@
-import type { Locator, Page } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { serviceAndBrowser, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
+import { phone, serviceAndBrowser, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // Dana records a voice mail to Maya, closes the recorder and keeps the draft, reloads, and sends
 // it from the restored draft; afterwards nothing is offered any more. On the way the picker's

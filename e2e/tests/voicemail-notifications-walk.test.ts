@@ -1,7 +1,7 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { phone, artifact } from '../support/browser.js'
-import { serviceAndBrowser, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { signIn } from '../support/app.js'
 import { callAs } from '../support/voicemail.js'
+import { phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // Two members in two browsers. Dana sends Maya a voice mail from the fake microphone; Maya sees
 // the badge, plays it, answers it and saves it; Maya likes Dana's post and comments on it from its

@@ -180,7 +180,7 @@ describe('app shell delivery', () => {
         const csp = String(res.headers['content-security-policy'])
         expect(csp).toContain("frame-ancestors 'none'")
         expect(csp).toContain("script-src 'self'")
-        expect(csp).toMatch(/connect-src 'self' https:\/\/api\.example\.org https:\/\/media\.example\.org(;|$)/)
+        expect(csp).toMatch(/connect-src 'self' https:\/\/api\.example\.org https:\/\/media\.example\.org blob:(;|$)/)
         expect(csp).toMatch(/media-src [^;]*https:\/\/media\.example\.org/)
         expect(csp).toMatch(/frame-src [^;]*https:\/\/www\.youtube\.com[^;]*https:\/\/player\.vimeo\.com/)
         expect(csp).not.toContain('evil.example')
@@ -203,6 +203,8 @@ describe('inline scripts of the built page', () => {
     try {
       const csp = String((await app.inject({ url: '/' })).headers['content-security-policy'])
       expect(csp.match(/script-src ([^;]*)/)![1].split(' ')).toEqual(["'self'", hash])
+      // script elements and the recorder's worklet: the same, and blobs the page made
+      expect(csp.match(/script-src-elem ([^;]*)/)![1].split(' ')).toEqual(["'self'", hash, 'blob:'])
     } finally {
       await app.close()
     }

@@ -1,6 +1,6 @@
 import { createInlinePlayers, type PlayerPrefs } from '@/feed/player/inlinePlayers'
 import { screenPlayerConfig, type PlayerConfig } from '@/feed/player/playerTable'
-import { firstWords, nowPlayingOf, playbackUrl, voiceOrder } from '@/feed/player/mediaInfo'
+import { firstWords, nowPlayingOf, playbackUrl, playsOpusFully, voiceOrder } from '@/feed/player/mediaInfo'
 import { listeningPrefs, loadListeningPrefs, resetListeningPrefs } from '@/media/player/listeningPrefs'
 import { useFeedStore } from '@/core/stores/feeds'
 import type { MediaSessionFacility, MediaSessionHandlers, NowPlaying } from '@/platform/mediaSession'
@@ -300,6 +300,26 @@ describe('the address a voice post plays', () => {
     expect(playbackUrl(rec, () => true)).toMatch(/uploads\/a_p\.webm$/)
     expect(playbackUrl(rec, () => false)).toMatch(/uploads\/a\.wav$/)
     expect(playbackUrl({ media: 'uploads/a.wav' }, () => true)).toMatch(/uploads\/a\.wav$/)
+  })
+
+  it("is the original where Opus does not play fully, when that is the engine's own AAC, and the rendition when the original is WebM too", () => {
+    // WebKit's recording (AAC in MP4) seeks and speeds up there; the Opus rendition does not
+    expect(playbackUrl({ media: 'uploads/a.m4a', media_rendition: 'uploads/a_p.webm' }, () => false)).toMatch(/uploads\/a\.m4a$/)
+    expect(playbackUrl({ media: 'uploads/a.m4a', media_rendition: 'uploads/a_p.webm' }, () => true)).toMatch(/uploads\/a_p\.webm$/)
+    // a post recorded in Chromium: the original is no better there than its levelled rendition
+    expect(playbackUrl({ media: 'uploads/a.webm', media_rendition: 'uploads/a_p.webm' }, () => false)).toMatch(/uploads\/a_p\.webm$/)
+    expect(playbackUrl({ media: 'uploads/a.webm', media_rendition: '' }, () => false)).toMatch(/uploads\/a\.webm$/)
+  })
+
+  it("takes the rendition by the browser's answers: Chromium's, not WebKit's, whose player cannot seek or speed it up", () => {
+    const answers = (play: string, record?: boolean) => ({ canPlayType: () => play, isTypeSupported: record === undefined ? undefined : () => record })
+    // Chromium and Firefox: plays and records WebM Opus
+    expect(playsOpusFully(answers('probably', true))).toBe(true)
+    // WebKit (Safari, the phone shell's web view): "probably", yet its recorder offers only audio/mp4
+    expect(playsOpusFully(answers('probably', false))).toBe(false)
+    expect(playsOpusFully(answers('', true))).toBe(false)
+    // a browser without a recorder goes by the audio element's answer
+    expect(playsOpusFully(answers('maybe'))).toBe(true)
   })
 })
 

@@ -61,12 +61,15 @@ export function contentSecurityPolicy(src: AppShellSources, inlineScripts: strin
   const directives: Array<[string, string]> = [
     ['default-src', "'self'"],
     ['script-src', list(["'self'"], inlineScripts, src.scripts)],
+    // WebKit records through an audio worklet the recorder makes from a blob, loaded as a script
+    // element is and read as a connection is; nothing else of the app comes from a blob
+    ['script-src-elem', list(["'self'"], inlineScripts, src.scripts, ['blob:'])],
     // Ionic and Vue set style attributes and Ionic's elements add their own style sheets
     ['style-src', "'self' 'unsafe-inline'"],
     // link previews show the picture of whatever page a member linked
     ['img-src', list(["'self'", 'data:', 'blob:', 'https:', 'http:'], src.service, src.media)],
     ['media-src', list(["'self'", 'blob:', 'data:'], src.service, src.media)],
-    ['connect-src', list(["'self'"], src.service, src.media, src.scripts)],
+    ['connect-src', list(["'self'"], src.service, src.media, src.scripts, ['blob:'])],
     ['font-src', "'self' data:"],
     ['frame-src', list(["'self'"], PLAYER_FRAME_ORIGINS)],
     // the service worker; the recorder's encoder runs in a worker made from a blob

@@ -3,7 +3,7 @@ import { DRAFTS_DB } from '@/platform/draftDatabase'
 
 // Drafts kept on the device: what a member wrote or recorded and chose to keep when leaving a
 // composer, a comment bar or a voice-mail recorder. One record per member and place, in
-// IndexedDB (recordings are kept as files, which the key-value store cannot hold). Sign-out
+// IndexedDB (recordings are kept as files' bytes, which the key-value store cannot hold). Sign-out
 // erases the whole database.
 //
 // Places are named by the caller: "post:<group id>" (the composer), "comment:<post id>",
@@ -57,6 +57,40 @@ export interface KeptRecords<T extends { id: string }> {
   all(): Promise<T[]>
 }
 
+/** A file as IndexedDB keeps it: bytes, since WebKit refuses to store a Blob in some modes. */
+interface StoredFile {
+  bytes: ArrayBuffer
+  blobType: string
+}
+// by tag, not instanceof: what the store gives back may come from another realm (a test's fake store)
+const tagOf = (v: unknown) => Object.prototype.toString.call(v)
+const isStoredFile = (v: unknown): v is StoredFile => tagOf(v) === '[object Object]' && tagOf((v as StoredFile).bytes) === '[object ArrayBuffer]' && typeof (v as StoredFile).blobType === 'string'
+const isPlain = (v: unknown): v is Record<string, unknown> | unknown[] => Array.isArray(v) || tagOf(v) === '[object Object]'
+
+/** The record with every file in it (a draft's recording, a kept upload's file) read into bytes, which every engine stores. */
+export async function storable<T>(record: T): Promise<T> {
+  if (record instanceof Blob) return { bytes: await record.arrayBuffer(), blobType: record.type } satisfies StoredFile as T
+  if (!isPlain(record)) return record
+  if (Array.isArray(record)) return (await Promise.all(record.map((v) => storable(v)))) as T
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(record)) out[k] = await storable(v)
+  return out as T
+}
+
+/** The stored record with its files Blobs again; records kept before as Blobs come back as they are. */
+export function restored<T>(stored: T): T {
+  if (isStoredFile(stored)) return new Blob([stored.bytes], { type: stored.blobType }) as T
+  if (!isPlain(stored)) return stored
+  let changed = false
+  const back = (v: unknown) => {
+    const r = restored(v)
+    if (r !== v) changed = true
+    return r
+  }
+  const out = Array.isArray(stored) ? stored.map(back) : Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, back(v)]))
+  return changed ? (out as T) : stored
+}
+
 const opened = new WeakMap<IDBFactory, Promise<IDBDatabase>>()
 
 /** The device's database; version 2 added the outbox beside the drafts. */
@@ -92,10 +126,16 @@ export function indexedDbRecords<T extends { id: string }>(store: string, factor
     return result
   }
   return {
-    get: (id) => run('readonly', (s) => s.get(id) as IDBRequest<T | undefined>),
-    put: async (d) => void (await run('readwrite', (s) => s.put(d))),
+    get: async (id) => {
+      const found = await run('readonly', (s) => s.get(id) as IDBRequest<T | undefined>)
+      return found && restored(found)
+    },
+    put: async (d) => {
+      const record = await storable(d)
+      await run('readwrite', (s) => s.put(record))
+    },
     delete: async (id) => void (await run('readwrite', (s) => s.delete(id))),
-    all: () => run('readonly', (s) => s.getAll() as IDBRequest<T[]>),
+    all: async () => (await run('readonly', (s) => s.getAll() as IDBRequest<T[]>)).map((r) => restored(r)),
   }
 }
 

@@ -45,18 +45,44 @@ export function mediaInfoOf(lists: ReadonlyArray<PostRecord[] | null | undefined
 export const voiceOrder = (posts: readonly PostRecord[]): PostRecord['post_id'][] =>
   posts.filter((p) => Number(p.media_type) === 1 && !!p.media).map((p) => p.post_id)
 
-/** The address a voice post plays: its compact rendition where the browser plays Opus, else the original. */
+/** An original in the rendition's own format (Opus in WebM, as Chromium and Firefox record). */
+const webmOriginal = (media: string | undefined) => /\.webm$/i.test(media ?? '')
+
+/**
+ * The address a voice post plays: its compact rendition (Opus in WebM) where the browser plays
+ * Opus fully, else the original (WebKit's AAC in MP4, or WAV) — unless the original is WebM
+ * itself, which gains nothing over the levelled rendition.
+ */
 export function playbackUrl(record: { media?: string; media_rendition?: unknown }, canPlayOpus: () => boolean = opusPlayable): string {
   const rendition = typeof record.media_rendition === 'string' ? record.media_rendition : ''
-  return mediaUrl(rendition && canPlayOpus() ? rendition : record.media)
+  return mediaUrl(rendition && (canPlayOpus() || webmOriginal(record.media)) ? rendition : record.media)
+}
+
+interface OpusProbe {
+  /** the audio element's answer for Opus in WebM */
+  canPlayType(type: string): string
+  /** the recorder's answer, when the browser has one */
+  isTypeSupported?: (type: string) => boolean
+}
+
+/**
+ * Whether a browser that answers so plays the rendition fully. WebKit says it plays Opus in WebM
+ * ("probably") but can neither seek in it nor change its speed; it records no WebM Opus either,
+ * which Chromium and Firefox do: a browser whose recorder refuses it gets the original file.
+ */
+export function playsOpusFully(probe: OpusProbe): boolean {
+  if (probe.canPlayType('audio/webm; codecs="opus"') === '') return false
+  return probe.isTypeSupported ? probe.isTypeSupported('audio/webm;codecs=opus') : true
 }
 
 let opus: boolean | undefined
-/** Whether this browser plays Opus in WebM (Chromium, Firefox; not every Safari). */
+/** Whether this browser plays (and seeks and speeds up) Opus in WebM: Chromium, Firefox; not WebKit. */
 export function opusPlayable(): boolean {
   if (opus === undefined) {
     try {
-      opus = typeof Audio !== 'undefined' && new Audio().canPlayType('audio/webm; codecs="opus"') !== ''
+      const audio = typeof Audio !== 'undefined' ? new Audio() : null
+      const recorder = typeof MediaRecorder !== 'undefined' && typeof MediaRecorder.isTypeSupported === 'function' ? MediaRecorder : null
+      opus = !!audio && playsOpusFully({ canPlayType: (t) => audio.canPlayType(t), isTypeSupported: recorder ? (t) => recorder.isTypeSupported(t) : undefined })
     } catch {
       opus = false
     }
