@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import type { HandleHooks, MediaHandle, PlayableHandle } from './mediaHandle'
 import { monoWav, wavDuration } from './wav'
+import { plainMp4 } from './plainMp4'
 import { facility } from './native'
 import { dialogs } from './dialogs'
 import { chooseRecordingFormat, NATIVE_FORMAT, SPEECH_BITS_PER_SECOND, WAV_FORMAT, type RecordingFormat } from './recordingFormats'
@@ -229,7 +230,9 @@ async function beginCompactRecording(format: RecordingFormat): Promise<() => Pro
       if (recorder.state !== 'inactive') recorder.stop()
       await stopped
       stream.getTracks().forEach((t) => t.stop())
-      const blob = new Blob(chunks, { type: format.type })
+      let blob = new Blob(chunks, { type: format.type })
+      // WebKit's AAC comes as fragments its own player cannot seek in: made a plain MP4 first
+      if (format.type === 'audio/mp4') blob = new Blob([plainMp4(new Uint8Array(await blob.arrayBuffer()))], { type: format.type })
       const seconds = await decodedSeconds(blob)
       return { blob, type: format.type, playURL: URL.createObjectURL(blob), seconds: seconds ?? 0 }
     }
