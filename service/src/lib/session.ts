@@ -5,7 +5,7 @@ import type { UsersTable } from '../db/tables/accounts.js'
 import { Refusal } from './envelope.js'
 import type { Params } from './params.js'
 import { fixedFirst } from './statements.js'
-import { answerCacheOf } from './answer-cache.js'
+import { changeMarkOf } from './kept-values.js'
 import { checkedSessionsOf } from './checked-sessions.js'
 
 export type UserRow = Selectable<UsersTable>
@@ -70,7 +70,7 @@ async function checkSession(app: FastifyInstance, p: Params): Promise<CheckedMem
   const tokenHash = hashToken(token)
   const since = t - idleSeconds(app)
   // a session checked before is not read again while nothing in the database has changed
-  const cache = answerCacheOf(app)
+  const cache = changeMarkOf(app)
   let mark = cache?.mark() ?? null
   const checked = mark === null ? null : checkedSessionsOf<SessionRow>(app)
   const key = `${Number(userId)}:${tokenHash}`
@@ -113,14 +113,4 @@ export async function requireMember(app: FastifyInstance, p: Params): Promise<Us
   const m = await findMember(app, p)
   if (!m) throw new Refusal(SESSION_REFUSED)
   return m
-}
-
-/**
- * Like requireMember, with the change mark at which the session was seen valid: a page kept at
- * that mark shows the database as it was during this request, so it needs no second look.
- */
-export async function requireCheckedMember(app: FastifyInstance, p: Params): Promise<CheckedMember> {
-  const c = await checkSession(app, p)
-  if (!c) throw new Refusal(SESSION_REFUSED)
-  return c
 }

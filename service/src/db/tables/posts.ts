@@ -37,6 +37,8 @@ export interface PostsTable {
   waveform: Generated<string>
   /** voice posts: the compressed copy the players prefer, '' when there is none */
   media_rendition: Generated<string>
+  /** grows with every change of the row, its tags or its likers (kept records are checked against it) */
+  version: Generated<number>
 }
 
 export interface LikesTable {
@@ -92,6 +94,18 @@ export interface BlocksTable {
   created_at: number
 }
 
+/** A member's home mark: grows whenever the posts the member's home may list change; no row is 0. */
+export interface HomeMarksTable {
+  user_id: number
+  mark: number
+}
+
+/** Named marks of changes that concern every page ('people': members' names, pictures and privacy). */
+export interface ChangeMarksTable {
+  name: string
+  mark: number
+}
+
 export interface PostTables {
   posts: PostsTable
   likes: LikesTable
@@ -101,4 +115,6 @@ export interface PostTables {
   mentions: MentionsTable
   follows: FollowsTable
   blocks: BlocksTable
+  home_marks: HomeMarksTable
+  change_marks: ChangeMarksTable
 }
