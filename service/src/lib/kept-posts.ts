@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { RecentlyUsed } from './kept-values.js'
-import type { PostBase } from './posts.js'
+import type { PostBase, Relations } from './posts.js'
 
 // What each process keeps of the posts it answered, checked on every use against marks the
-// database keeps (posts.version, home_marks, change_marks), so a write through any process or
+// database keeps (posts.version, member_marks, change_marks), so a write through any process or
 // instance shows on the next read: nothing here is trusted without that check.
 
 /** A member's home list of one page, with the marks it was read at. */
@@ -29,6 +29,8 @@ export class KeptPosts {
   readonly bases = new RecentlyUsed<number, PostBase>(20_000)
   readonly homes = new RecentlyUsed<string, HomeList>(5_000)
   readonly answers = new RecentlyUsed<string, KeptAnswer>(5_000)
+  /** members' follow rows and blocks by member id */
+  readonly relations = new RecentlyUsed<number, Relations>(5_000)
 
   /** The kept base of a post if it was read at these versions and names mark. */
   base(postId: number, [version, contentVersion]: [number, number], people: number): PostBase | undefined {
@@ -41,14 +43,16 @@ export class KeptPosts {
     this.bases.clear()
     this.homes.clear()
     this.answers.clear()
+    this.relations.clear()
   }
 }
 
-const kept = new WeakMap<FastifyInstance, KeptPosts>()
+// by database handle: every route plugin of one service (its own Fastify instance) shares them
+const kept = new WeakMap<object, KeptPosts>()
 
 export function keptPostsOf(app: FastifyInstance): KeptPosts {
-  let k = kept.get(app)
-  if (!k) kept.set(app, (k = new KeptPosts()))
+  let k = kept.get(app.db)
+  if (!k) kept.set(app.db, (k = new KeptPosts()))
   return k
 }
 

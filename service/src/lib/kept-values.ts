@@ -99,14 +99,15 @@ export class ChangeMark {
   }
 }
 
-const marks = new WeakMap<FastifyInstance, ChangeMark | null>()
+// by database handle, shared by every route plugin of one service
+const marks = new WeakMap<object, ChangeMark | null>()
 
 /** The app's change mark; none on PostgreSQL, where no cheap one exists. */
 export function changeMarkOf(app: FastifyInstance): ChangeMark | null {
-  let c = marks.get(app)
+  let c = marks.get(app.db)
   if (c === undefined) {
     c = app.dialect === 'sqlite' && app.sqlite ? new ChangeMark(app.sqlite) : null
-    marks.set(app, c)
+    marks.set(app.db, c)
   }
   return c
 }

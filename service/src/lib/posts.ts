@@ -68,25 +68,27 @@ const peopleSql = (pg: boolean) => `
   ORDER BY s.kind, s.post_id, s.ord, u.user_id`
 
 /**
- * What one member sees of given posts and people, in one statement of index lookups: the marks
- * of the member's home list and of everyone's names (kind 0), each post's version and its
- * content's (1), the member's likes among the posts (2), follow rows towards the people (3) and
- * blocks either way (4).
+ * What one member sees of given posts, in one statement of index lookups: the member's marks and
+ * the names mark (kind 0), each post's version and its content's (1) and the member's likes
+ * among the posts (2).
  */
 const viewerSql = (pg: boolean) => `
-  SELECT 0, coalesce((SELECT mark FROM home_marks WHERE user_id = $viewer), 0), coalesce((SELECT mark FROM change_marks WHERE name = 'people'), 0), 0
+  SELECT 0, coalesce(max(m.home), 0), coalesce(max(m.follows), 0), coalesce((SELECT mark FROM change_marks WHERE name = 'people'), 0)
+  FROM member_marks m WHERE m.user_id = $viewer
   UNION ALL
   SELECT 1, r.post_id, r.version, CASE WHEN r.org_post_id > 0 THEN coalesce(c.version, -1) ELSE 0 END
   FROM posts r LEFT JOIN posts c ON r.org_post_id > 0 AND c.post_id = r.org_post_id WHERE ${inIds(pg, 'r.post_id', 'posts')}
   UNION ALL
   SELECT 2, l.post_id, 0, 0 FROM likes l WHERE l.user_id = $viewer AND ${inIds(pg, 'l.post_id', 'posts')}
+  ORDER BY 1, 2`
+
+/** The member's follow rows (kind 0) and blocks either way (1), read again when its follows mark moves. */
+const RELATIONS_SQL = `
+  SELECT 0, f.followee_id, f.status, f.request_status FROM follows f WHERE f.follower_id = $viewer
   UNION ALL
-  SELECT 3, f.followee_id, f.status, f.request_status FROM follows f WHERE f.follower_id = $viewer AND ${inIds(pg, 'f.followee_id', 'people')}
+  SELECT 1, b.blocked_id, 0, 0 FROM blocks b WHERE b.blocker_id = $viewer
   UNION ALL
-  SELECT 4, b.blocked_id, 0, 0 FROM blocks b WHERE b.blocker_id = $viewer
-  UNION ALL
-  SELECT 4, b.blocker_id, 0, 0 FROM blocks b WHERE b.blocked_id = $viewer
-  ORDER BY 1, 2, 3, 4`
+  SELECT 1, b.blocker_id, 0, 0 FROM blocks b WHERE b.blocked_id = $viewer`
 
 const texts = (make: (pg: boolean) => string) => [make(false), make(true)] as const
 const BASE_SQL = texts(baseSql)
@@ -116,56 +118,62 @@ export interface PostBase {
   people: number
 }
 
-/** What one member sees of a page's posts and people, read in one statement. */
+/** A member's follow rows and blocks, as read at the member's follows mark. */
+export interface Relations {
+  mark: number
+  /** member id: [status, request_status] of the member's follow row */
+  follows: Map<number, [number, number]>
+  /** members with a block either way */
+  hidden: Set<number>
+}
+
+/** What one member sees of a page's posts, read in one statement (the relations mostly kept). */
 export interface ViewerState {
   home: number
   people: number
   /** post id: [version, its content's version (0 for an original, -1 when gone)]; a missing post is gone */
   versions: Map<number, [number, number]>
   liked: Set<number>
-  /** member id: [status, request_status] of the viewer's follow row */
-  follows: Map<number, [number, number]>
-  /** members with a block either way */
-  hidden: Set<number>
-  /** the people the follow rows were read for */
-  asked: Set<number>
+  relations: Relations
 }
 
-/** Reads the viewer's state for the given posts and people (see viewerSql). */
-async function readViewerState(app: FastifyInstance, viewerId: number, postIds: number[], people: Iterable<number>): Promise<ViewerState> {
-  const asked = new Set(people)
-  const rows = await fixedArrays<number[]>(app, textFor(app, VIEWER_SQL), {
-    viewer: viewerId,
-    posts: idList(app, postIds),
-    people: idList(app, [...asked]),
-  })
-  const state: ViewerState = { home: 0, people: 0, versions: new Map(), liked: new Set(), follows: new Map(), hidden: new Set(), asked }
+/** The viewer's state for the given posts; the relations are read only when the follows mark moved. */
+export async function viewerStateFor(app: FastifyInstance, viewerId: number, ids: number[]): Promise<ViewerState> {
+  const rows = await fixedArrays<number[]>(app, textFor(app, VIEWER_SQL), { viewer: viewerId, posts: idList(app, uniqueIds(ids)) })
+  let home = 0
+  let follows = 0
+  let people = 0
+  const versions = new Map<number, [number, number]>()
+  const liked = new Set<number>()
   for (const [kind, a, b, c] of rows) {
-    if (kind === 0) {
-      state.home = a
-      state.people = b
-    } else if (kind === 1) state.versions.set(a, [b, c])
-    else if (kind === 2) state.liked.add(a)
-    else if (kind === 3) state.follows.set(a, [b, c])
-    else state.hidden.add(a)
+    if (kind === 0) [home, follows, people] = [a, b, c]
+    else if (kind === 1) versions.set(a, [b, c])
+    else liked.add(a)
   }
-  return state
+  return { home, people, versions, liked, relations: await relationsOf(app, viewerId, follows) }
 }
 
-/** The follow rows towards more people, added to the state. */
-async function readMoreFollows(app: FastifyInstance, viewerId: number, state: ViewerState, people: number[]): Promise<void> {
-  const more = await readViewerState(app, viewerId, [], people)
-  for (const p of people) state.asked.add(p)
-  for (const [k, v] of more.follows) state.follows.set(k, v)
+async function relationsOf(app: FastifyInstance, viewerId: number, mark: number): Promise<Relations> {
+  const kept = keptPostsOf(app).relations
+  const known = kept.get(viewerId)
+  if (known?.mark === mark) return known
+  // read after the mark: a change since then moves the mark again
+  const rows = await fixedArrays<number[]>(app, RELATIONS_SQL, { viewer: viewerId })
+  const out: Relations = { mark, follows: new Map(), hidden: new Set() }
+  for (const [kind, a, b, c] of rows) {
+    if (kind === 0) out.follows.set(a, [b, c])
+    else out.hidden.add(a)
+  }
+  if (canKeep(app)) kept.set(viewerId, out)
+  return out
 }
 
 /**
- * A text that is the same for two states exactly when everything they were read for shows the
+ * A text that is the same for two states exactly when everything they were read at shows the
  * same: a page made from equal states, of the same posts, is the same page.
  */
 export function stateFingerprint(state: ViewerState): string {
-  const follows = [...state.follows].filter(([k]) => state.asked.has(k))
-  return JSON.stringify([state.home, state.people, [...state.versions], [...state.liked], follows, [...state.hidden].sort((a, b) => a - b)])
+  return JSON.stringify([state.home, state.relations.mark, state.people, [...state.versions], [...state.liked]])
 }
 
 const personOf = (x: Cell[]): Person => ({
@@ -200,13 +208,6 @@ async function readBases(app: FastifyInstance, ids: number[], people: number): P
   return out
 }
 
-/** Members a base lists or whose follow state its record shows. */
-function* peopleOf(base: PostBase): Iterable<number> {
-  yield base.row[C.UserId] as number
-  for (const p of base.tags) yield p.user_id
-  for (const p of base.likers) yield p.user_id
-}
-
 /** The viewer's follow state towards a member, from the follows row (status, request_status) or none. */
 function flagsOf(row: [number, number] | undefined): ViewerFlags {
   if (row?.[0] === 1) return { is_following: 1, request_status: 0 }
@@ -214,12 +215,23 @@ function flagsOf(row: [number, number] | undefined): ViewerFlags {
   return { is_following: 0, request_status: request === 1 || request === 3 ? request : 0 }
 }
 
-function listFor(people: Person[], state: ViewerState): UserListItem[] {
+/** People as the viewer sees them: without those with a block either way, with the viewer's follow state. */
+function listFor(people: Person[], { follows, hidden }: Relations): UserListItem[] {
   const out: UserListItem[] = []
   for (const p of people) {
-    if (state.hidden.has(p.user_id)) continue
-    const flags = flagsOf(state.follows.get(p.user_id))
-    out.push({ ...p, is_following: flags.is_following, request_status: flags.request_status })
+    if (hidden.has(p.user_id)) continue
+    const f = flagsOf(follows.get(p.user_id))
+    out.push({
+      user_id: p.user_id,
+      fullname: p.fullname,
+      username: p.username,
+      profile_photo: p.profile_photo,
+      profile_photo_large: p.profile_photo_large,
+      is_verified: p.is_verified,
+      is_private: p.is_private,
+      is_following: f.is_following,
+      request_status: f.request_status,
+    })
   }
   return out
 }
@@ -229,7 +241,7 @@ function recordFor(base: PostBase, state: ViewerState): PostRecord {
   const postId = x[C.PostId] as number
   const orgPostId = x[C.OrgPostId] as number
   const repost = orgPostId > 0
-  const flags = flagsOf(state.follows.get(x[C.UserId] as number))
+  const flags = flagsOf(state.relations.follows.get(x[C.UserId] as number))
   return {
     post_id: postId,
     user_id: x[C.UserId] as number,
@@ -256,14 +268,14 @@ function recordFor(base: PostBase, state: ViewerState): PostRecord {
     waveform: waveformOf(x[C.Waveform] as string),
     media_rendition: x[C.Rendition] as string,
     description: x[C.Description] as string,
-    tag_peoples: listFor(base.tags, state),
+    tag_peoples: listFor(base.tags, state.relations),
     locationtags: x[C.LocationTags] as string,
     lat: (x[C.Lat] as number | null) ?? ('' as const),
     lng: (x[C.Lng] as number | null) ?? ('' as const),
     link_preview_data: x[C.LinkPreview] as string,
     liked: state.liked.has(postId) ? 1 : 0,
     likes_count: x[C.LikesCount] as number,
-    liked_peoples: listFor(base.likers, state),
+    liked_peoples: listFor(base.likers, state.relations),
     comments_count: x[C.CommentsCount] as number,
     audio_listners_count: x[C.ListensCount] as number,
     org_post_id: orgPostId,
@@ -296,23 +308,12 @@ export interface RecordsPage {
 
 const uniqueIds = (ids: number[]) => [...new Set(ids)].filter((n) => n > 0)
 
-/** The viewer's state for the given posts and the people their kept bases list. */
-export function viewerStateFor(app: FastifyInstance, viewerId: number, ids: number[]): Promise<ViewerState> {
-  const kept = keptPostsOf(app)
-  const people = new Set<number>()
-  for (const i of uniqueIds(ids)) {
-    const b = kept.bases.peek(i)
-    if (b) for (const p of peopleOf(b)) people.add(p)
-  }
-  return readViewerState(app, viewerId, uniqueIds(ids), people)
-}
-
 /**
  * The post records of the given post ids for one viewing member, in the order of the ids. A
  * repost carries the reposted post's content and author under the org_* fields; posts that are
  * gone, and reposts whose reposted post is gone, are left out. The part every viewer sees alike
  * is kept per post while its version and the names mark stay the same, so a page usually costs
- * one statement of index lookups (the viewer's state), or the given state read for these ids.
+ * one statement of index lookups (the viewer's state), or none when given the state for these ids.
  */
 export async function recordsPage(app: FastifyInstance, viewerId: number, ids: number[], given?: ViewerState): Promise<RecordsPage> {
   const unique = uniqueIds(ids)
@@ -329,20 +330,12 @@ export async function recordsPage(app: FastifyInstance, viewerId: number, ids: n
     else stale.push(i)
   }
   if (stale.length) {
-    const read = await readBases(app, stale, state.people)
-    const unasked: number[] = []
-    for (const [i, b] of read) {
+    for (const [i, b] of await readBases(app, stale, state.people)) {
       bases.set(i, b)
       if (keep && canKeep(app)) kept.bases.set(i, b)
-      for (const p of peopleOf(b)) if (!state.asked.has(p)) unasked.push(p)
     }
-    if (unasked.length) await readMoreFollows(app, viewerId, state, [...new Set(unasked)])
   }
   const shown = ids.map((i) => bases.get(i)).filter((b): b is PostBase => b !== undefined)
-  // a kept base may list fewer people than the state was read for: only those listed count
-  const listed = new Set<number>()
-  for (const b of shown) for (const p of peopleOf(b)) listed.add(p)
-  for (const p of state.asked) if (!listed.has(p)) state.asked.delete(p)
   return { records: shown.map((b) => recordFor(b, state)), state, ends: firstEnd(shown, Math.floor(Date.now() / 1000)) }
 }
 

@@ -114,3 +114,13 @@ export async function requireMember(app: FastifyInstance, p: Params): Promise<Us
   if (!m) throw new Refusal(SESSION_REFUSED)
   return m
 }
+
+/**
+ * Like requireMember, with the change mark at which the session was seen valid: a page kept at
+ * that mark shows the database as it was during this request, so it needs no second look.
+ */
+export async function requireCheckedMember(app: FastifyInstance, p: Params): Promise<CheckedMember> {
+  const c = await checkSession(app, p)
+  if (!c) throw new Refusal(SESSION_REFUSED)
+  return c
+}

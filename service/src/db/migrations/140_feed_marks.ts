@@ -6,8 +6,9 @@ import { createPgTrigger, dropPgTrigger } from '../portable.js'
 // change, so every process and instance sees them on its next read:
 // - posts.version: grows with every change of the row (counters, text, renditions) and of its tags
 //   or likers, so a kept post record is good while its version (and its content's) is the same;
-// - home_marks: one per member, grows when the posts the member's home may list change (a followed
-//   member posts or deletes, the member follows, unfollows, blocks or is blocked); no row means 0;
+// - member_marks: one row per member (none means 0, 0): `home` grows when the posts the member's
+//   home may list change (a followed member posts or deletes, the member's follows or blocks
+//   change), `follows` when any follow row of the member, or a block either way, changes;
 // - change_marks 'people': grows when any member's name, picture, badge or privacy changes, or a
 //   member is removed, as records and visibility show those.
 
@@ -16,8 +17,13 @@ const homesOf = (author: string) => `SELECT follower_id AS uid FROM follows WHER
 
 // in id order on both databases, so concurrent writers take the rows' locks in the same order
 const bumpHomes = (members: string) => `
-  INSERT INTO home_marks (user_id, mark) SELECT uid, 1 FROM (${members}) m WHERE true ORDER BY uid
-  ON CONFLICT (user_id) DO UPDATE SET mark = home_marks.mark + 1;`
+  INSERT INTO member_marks (user_id, home, follows) SELECT uid, 1, 0 FROM (${members}) m WHERE true ORDER BY uid
+  ON CONFLICT (user_id) DO UPDATE SET home = member_marks.home + 1;`
+
+/** Both marks: the member's relations changed, and with them what the home may list. */
+const bumpRelations = (members: string) => `
+  INSERT INTO member_marks (user_id, home, follows) SELECT uid, 1, 1 FROM (${members}) m WHERE true ORDER BY uid
+  ON CONFLICT (user_id) DO UPDATE SET home = member_marks.home + 1, follows = member_marks.follows + 1;`
 
 const bumpPeople = `UPDATE change_marks SET mark = mark + 1 WHERE name = 'people';`
 
@@ -37,12 +43,11 @@ function triggers(pg: boolean): [string, string, string | null, string][] {
     ['posts_home_delete', 'AFTER DELETE ON posts', 'OLD.group_id = 0', bumpHomes(homesOf('OLD.user_id'))],
     ['posts_home_update', 'AFTER UPDATE ON posts', `(OLD.group_id = 0 OR NEW.group_id = 0) AND (${differ(FEED_COLUMNS)})`,
       bumpHomes(`${homesOf('OLD.user_id')} UNION ${homesOf('NEW.user_id')}`)],
-    ['follows_home_insert', 'AFTER INSERT ON follows', 'NEW.status = 1', bumpHomes('SELECT NEW.follower_id AS uid')],
-    ['follows_home_delete', 'AFTER DELETE ON follows', 'OLD.status = 1', bumpHomes('SELECT OLD.follower_id AS uid')],
-    ['follows_home_update', 'AFTER UPDATE ON follows', differ(['status', 'follower_id', 'followee_id']),
-      bumpHomes('SELECT OLD.follower_id AS uid UNION SELECT NEW.follower_id')],
-    ['blocks_home_insert', 'AFTER INSERT ON blocks', null, bumpHomes('SELECT NEW.blocker_id AS uid UNION SELECT NEW.blocked_id')],
-    ['blocks_home_delete', 'AFTER DELETE ON blocks', null, bumpHomes('SELECT OLD.blocker_id AS uid UNION SELECT OLD.blocked_id')],
+    ['follows_marks_insert', 'AFTER INSERT ON follows', null, bumpRelations('SELECT NEW.follower_id AS uid')],
+    ['follows_marks_delete', 'AFTER DELETE ON follows', null, bumpRelations('SELECT OLD.follower_id AS uid')],
+    ['follows_marks_update', 'AFTER UPDATE ON follows', null, bumpRelations('SELECT OLD.follower_id AS uid UNION SELECT NEW.follower_id')],
+    ['blocks_marks_insert', 'AFTER INSERT ON blocks', null, bumpRelations('SELECT NEW.blocker_id AS uid UNION SELECT NEW.blocked_id')],
+    ['blocks_marks_delete', 'AFTER DELETE ON blocks', null, bumpRelations('SELECT OLD.blocker_id AS uid UNION SELECT OLD.blocked_id')],
     ['users_people_update', 'AFTER UPDATE ON users', differ(PEOPLE_COLUMNS), bumpPeople],
     ['users_people_delete', 'AFTER DELETE ON users', null, bumpPeople],
   ]
@@ -51,9 +56,10 @@ function triggers(pg: boolean): [string, string, string | null, string][] {
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('posts').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute()
   await db.schema
-    .createTable('home_marks')
+    .createTable('member_marks')
     .addColumn('user_id', 'integer', (c) => c.primaryKey())
-    .addColumn('mark', 'integer', (c) => c.notNull())
+    .addColumn('home', 'integer', (c) => c.notNull())
+    .addColumn('follows', 'integer', (c) => c.notNull())
     .execute()
   await db.schema
     .createTable('change_marks')
@@ -90,6 +96,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     else await sql.raw(`DROP TRIGGER IF EXISTS ${name}`).execute(db)
   }
   await db.schema.dropTable('change_marks').ifExists().execute()
-  await db.schema.dropTable('home_marks').ifExists().execute()
+  await db.schema.dropTable('member_marks').ifExists().execute()
   await db.schema.alterTable('posts').dropColumn('version').execute()
 }

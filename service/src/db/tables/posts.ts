@@ -94,10 +94,14 @@ export interface BlocksTable {
   created_at: number
 }
 
-/** A member's home mark: grows whenever the posts the member's home may list change; no row is 0. */
-export interface HomeMarksTable {
+/**
+ * A member's marks (no row: both 0): `home` grows whenever the posts the member's home may list
+ * change, `follows` whenever a follow row of the member or a block either way changes.
+ */
+export interface MemberMarksTable {
   user_id: number
-  mark: number
+  home: number
+  follows: number
 }
 
 /** Named marks of changes that concern every page ('people': members' names, pictures and privacy). */
@@ -115,6 +119,6 @@ export interface PostTables {
   mentions: MentionsTable
   follows: FollowsTable
   blocks: BlocksTable
-  home_marks: HomeMarksTable
+  member_marks: MemberMarksTable
   change_marks: ChangeMarksTable
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id, int, oneOf, text, type Params } from '../../lib/params.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
+import { requireCheckedMember, type UserRow } from '../../lib/session.js'
 import {
   browseFeedIds,
   groupFeedIds,
@@ -77,7 +77,7 @@ export default async function (app: FastifyInstance) {
   const changes = changeMarkOf(app)
 
   endpoint(app, 'post_api/get_feed_v2.php', async (p, _req, reply) => {
-    const me = await requireMember(app, p)
+    const { member: me, mark: seen } = await requireCheckedMember(app, p)
     const feedType = oneOf(p, 'feed_type', FEED_TYPES, 'following')
     const page = int(p, 'page', 0, 0, MAX_PAGE)
 
@@ -94,8 +94,9 @@ export default async function (app: FastifyInstance) {
     let key = `${me.user_id}:${feedType}:${page}`
     if (feedType !== 'following' && feedType !== 'browsecontent') key += `:${JSON.stringify(LIST_FIELDS.map((f) => p[f] ?? ''))}`
     const keep = key.length <= MAX_KEY
-    // SQLite: a page asked again while nothing at all was written is answered as it was
-    const mark = changes?.mark() ?? null
+    // SQLite: a page asked again while nothing at all was written is answered as it was; the
+    // mark the session was checked at serves here too: nothing is read twice
+    const mark = seen ?? changes?.mark() ?? null
     const before = keep ? kept.answers.peek(key) : undefined
     if (before && mark !== null && before.mark === mark && before.until > now) {
       kept.answers.get(key)
