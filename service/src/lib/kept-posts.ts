@@ -32,6 +32,21 @@ export class KeptPosts {
   /** members' follow rows and blocks by member id */
   readonly relations = new RecentlyUsed<number, Relations>(5_000)
 
+  readonly reading = new Map<string, Promise<unknown>>()
+
+  /**
+   * One read for every request that needs it at the same marks at the same time: a request
+   * joining a read in flight got the marks it was started for, so nothing relevant changed
+   * between that read's start and the request's, and what it reads is at least that new.
+   */
+  shared<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const known = this.reading.get(key)
+    if (known) return known as Promise<T>
+    const p = read().finally(() => this.reading.delete(key))
+    this.reading.set(key, p)
+    return p
+  }
+
   /** The kept base of a post if it was read at these versions and names mark. */
   base(postId: number, [version, contentVersion]: [number, number], people: number): PostBase | undefined {
     const b = this.bases.peek(postId)

@@ -158,7 +158,7 @@ async function relationsOf(app: FastifyInstance, viewerId: number, mark: number)
   const known = kept.get(viewerId)
   if (known?.mark === mark) return known
   // read after the mark: a change since then moves the mark again
-  const rows = await fixedArrays<number[]>(app, RELATIONS_SQL, { viewer: viewerId })
+  const rows = await keptPostsOf(app).shared(`relations:${viewerId}:${mark}`, () => fixedArrays<number[]>(app, RELATIONS_SQL, { viewer: viewerId }))
   const out: Relations = { mark, follows: new Map(), hidden: new Set() }
   for (const [kind, a, b, c] of rows) {
     if (kind === 0) out.follows.set(a, [b, c])
@@ -330,10 +330,19 @@ export async function recordsPage(app: FastifyInstance, viewerId: number, ids: n
     else stale.push(i)
   }
   if (stale.length) {
-    for (const [i, b] of await readBases(app, stale, state.people)) {
+    // bases another request is reading at the same versions are taken from that read
+    const keyOf = (i: number) => `base:${i}:${state.versions.get(i)!.join(':')}:${state.people}`
+    const joined = stale.filter((i) => kept.reading.has(keyOf(i)))
+    const own = stale.filter((i) => !kept.reading.has(keyOf(i)))
+    const batch = own.length ? readBases(app, own, state.people) : null
+    const reads = [...joined, ...own].map((i) => kept.shared(keyOf(i), async () => (await batch!).get(i)))
+    const read = await Promise.all(reads)
+    ;[...joined, ...own].forEach((i, k) => {
+      const b = read[k]
+      if (!b) return
       bases.set(i, b)
       if (keep && canKeep(app)) kept.bases.set(i, b)
-    }
+    })
   }
   const shown = ids.map((i) => bases.get(i)).filter((b): b is PostBase => b !== undefined)
   return { records: shown.map((b) => recordFor(b, state)), state, ends: firstEnd(shown, Math.floor(Date.now() / 1000)) }

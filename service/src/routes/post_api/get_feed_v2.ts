@@ -56,7 +56,7 @@ async function homePage(app: FastifyInstance, kept: KeptPosts, viewerId: number,
     kept.homes.get(key)
     return { ids: list.ids, state, until: list.until }
   }
-  const ids = await homeFeedIds(app, viewerId, page)
+  const ids = await kept.shared(`home:${key}:${state.home}:${state.people}`, () => homeFeedIds(app, viewerId, page))
   const made = await recordsPage(app, viewerId, ids, list && sameIds(ids, list.ids) ? state : undefined)
   const until = answerEnd(page, made.ends, now)
   // the marks were read before the list: a change since then shows on the next read
