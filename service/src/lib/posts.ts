@@ -79,8 +79,7 @@ const viewerSql = (pg: boolean) => `
   SELECT 1, r.post_id, r.version, CASE WHEN r.org_post_id > 0 THEN coalesce(c.version, -1) ELSE 0 END
   FROM posts r LEFT JOIN posts c ON r.org_post_id > 0 AND c.post_id = r.org_post_id WHERE ${inIds(pg, 'r.post_id', 'posts')}
   UNION ALL
-  SELECT 2, l.post_id, 0, 0 FROM likes l WHERE l.user_id = $viewer AND ${inIds(pg, 'l.post_id', 'posts')}
-  ORDER BY 1, 2`
+  SELECT 2, l.post_id, 0, 0 FROM likes l WHERE l.user_id = $viewer AND ${inIds(pg, 'l.post_id', 'posts')}`
 
 /** The member's follow rows (kind 0) and blocks either way (1), read again when its follows mark moves. */
 const RELATIONS_SQL = `
@@ -173,7 +172,8 @@ async function relationsOf(app: FastifyInstance, viewerId: number, mark: number)
  * same: a page made from equal states, of the same posts, is the same page.
  */
 export function stateFingerprint(state: ViewerState): string {
-  return JSON.stringify([state.home, state.relations.mark, state.people, [...state.versions], [...state.liked]])
+  const byId = (a: [number, unknown], b: [number, unknown]) => a[0] - b[0]
+  return JSON.stringify([state.home, state.relations.mark, state.people, [...state.versions].sort(byId), [...state.liked].sort((a, b) => a - b)])
 }
 
 const personOf = (x: Cell[]): Person => ({
