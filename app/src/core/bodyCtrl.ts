@@ -1,3 +1,4 @@
+import { whenIdle } from '@/core/shell/afterPaint'
 import { defineStore } from 'pinia'
 import { appEvents } from './events'
 import { isOk } from './envelope'
@@ -54,13 +55,6 @@ export const REFRESHED_FIELDS = [
 ] as const
 
 const POSITION_TIMEOUT_MS = 10000
-
-/** Runs `fn` once the page has loaded and the browser is idle (at the latest 3 s later). */
-function afterFirstScreen(fn: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 3000 }) : setTimeout(fn, 1000))
-  if (typeof window === 'undefined' || document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
-}
 
 /**
  * `bodyCtrl`, the root controller: created before any screen, it restores the session, reads the
@@ -153,7 +147,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
         sounds().preload('welcome', 'assets/welcome.wav'),
       ])
     if (isNative()) await cues()
-    else afterFirstScreen(() => void cues())
+    else whenIdle(() => void cues())
     // the browser's push facility reports nothing; tests deliver a notification through it
     await push().init(pushAppId, {
       onReceived: () => {
