@@ -109,6 +109,9 @@ describe('profile walk', () => {
     await page.waitForURL(/#\/profile-view\/maya_okafor/)
     const profile = shown(page)
     await profile.locator('ion-title', { hasText: 'Maya Okafor' }).waitFor()
+    // the voice-mail bar is the page's one footer landmark
+    await page.getByRole('contentinfo', { name: 'Voice mail' }).waitFor()
+    expect(await page.getByRole('contentinfo').count()).toBe(1)
     // her greeting starts by itself, plays to its end and waits there, back at the start
     const elapsed = profile.getByTestId('greeting-elapsed')
     await timeMovesOn(elapsed)
