@@ -142,34 +142,54 @@ function serverCpuSeconds(server: PostgresServer): number {
   return total
 }
 
+/** CPU seconds used so far by the given processes (the instances). */
+function processCpuSeconds(pids: number[]): number {
+  let total = 0
+  for (const pid of pids) {
+    try {
+      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      total += (Number(f[11]) + Number(f[12])) / 100
+    } catch {
+      // ended
+    }
+  }
+  return total
+}
+
 const statementsOf = async (urls: string[]) =>
   (await Promise.all(urls.map(async (u) => ((await (await fetch(`${u}/bench/statements`)).json()) as { statements: number }).statements))).reduce((a, b) => a + b, 0)
 
 interface Measured extends Figures {
   /** cores the database server used on average over the run */
   serverCores: number
+  /** cores the instances' processes used on average over the run */
+  instanceCores: number
   /** statements sent to the database per answered feed request */
   perRequest: number
 }
 
 /** One timed run against the addresses, with the server's CPU and the statements sent meanwhile. */
-async function measured(server: PostgresServer, urls: string[], members: Member[], writing: { postId: number } | null): Promise<Measured> {
+async function measured(server: PostgresServer, targets: { url: string; child: ChildProcess }[], members: Member[], writing: { postId: number } | null): Promise<Measured> {
+  const urls = targets.map((t) => t.url)
+  const pids = targets.map((t) => t.child.pid!).filter(Boolean)
   const run = () => (urls.length === 1 ? load(urls[0], members, CONNECTIONS, SECONDS) : loadSplit(urls, members, SECONDS))
   const warm = () => (urls.length === 1 ? load(urls[0], members, CONNECTIONS, WARM_SECONDS) : loadSplit(urls, members, WARM_SECONDS))
   await (writing ? whileLiking(urls[0], members, writing.postId, warm) : warm())
   const cpu0 = serverCpuSeconds(server)
+  const own0 = processCpuSeconds(pids)
   const sent0 = await statementsOf(urls)
   const t0 = Date.now()
   const fig = await (writing ? whileLiking(urls[0], members, writing.postId, run) : run())
   const seconds = (Date.now() - t0) / 1000
   const serverCores = (serverCpuSeconds(server) - cpu0) / seconds
+  const instanceCores = (processCpuSeconds(pids) - own0) / seconds
   const perRequest = ((await statementsOf(urls)) - sent0) / Math.max(1, fig.total)
-  return { ...fig, serverCores, perRequest }
+  return { ...fig, serverCores, instanceCores, perRequest }
 }
 
 const row = (f: Measured | Figures) =>
   `${String(Math.round(f.rps)).padStart(6)} req/s p50 ${String(f.p50).padStart(3)} p99 ${String(f.p99).padStart(4)} ms` +
-  ('serverCores' in f ? `, db ${f.serverCores.toFixed(2)} cores, ${f.perRequest.toFixed(2)} stmt/req` : '') +
+  ('serverCores' in f ? `, db ${f.serverCores.toFixed(2)} + service ${f.instanceCores.toFixed(2)} cores, ${f.perRequest.toFixed(2)} stmt/req` : '') +
   (f.bad ? ` (failed ${f.bad})` : '')
 
 /**
@@ -304,7 +324,7 @@ async function main() {
     for (const size of POOL_SWEEP) {
       const one = await start(dirNow, trees[1].url, trees[1].app, size)
       children.push(one.child)
-      sweep.push([size, await measured(server, [one.url], members, null)])
+      sweep.push([size, await measured(server, [one], members, null)])
       await stop(one.child)
     }
 
@@ -318,7 +338,7 @@ async function main() {
         const order = (results.length % 2 === 0 ? [0, 1] : [1, 0]) as number[]
         for (const k of order) {
           const t = trees[k]
-          figs[k] = await measured(server, t.instances.slice(0, n).map((i) => i.url), t.members, writing ? { postId: t.postId } : null)
+          figs[k] = await measured(server, t.instances.slice(0, n), t.members, writing ? { postId: t.postId } : null)
         }
         results.push({ label: `${n === 1 ? 'one instance' : `${n} instances`}${writing ? `, ${WRITES_PER_SECOND} likes/s` : ''}`, figs, load })
       }
@@ -327,8 +347,11 @@ async function main() {
     console.log(`\nSQLite, one process (now): ${row(sqliteFig)}`)
     console.log('\npool size, one PostgreSQL instance (now, no writes):')
     for (const [size, f] of sweep) console.log(`  pool ${String(size).padStart(2)}: ${row(f)}`)
-    console.log(`\nPostgreSQL${''.padEnd(28)} ${'baseline'.padEnd(62)} now`)
-    for (const r of results) console.log(`${r.label.padEnd(38)} ${row(r.figs[0]).padEnd(62)} ${row(r.figs[1])}   load ${r.load}`)
+    console.log(`\nPostgreSQL${''.padEnd(28)} ${'baseline'.padEnd(82)} now`)
+    for (const r of results) console.log(`${r.label.padEnd(38)} ${row(r.figs[0]).padEnd(82)} ${row(r.figs[1])}   load ${r.load}`)
+    // where a request's time goes: CPU per answered request, in the database and in the service
+    const per = (f: Measured) => `db ${((1000 * f.serverCores) / f.rps).toFixed(3)} ms + service ${((1000 * f.instanceCores) / f.rps).toFixed(3)} ms`
+    for (const r of results) console.log(`CPU per request, ${r.label}: baseline ${per(r.figs[0])}, now ${per(r.figs[1])}`)
     for (const [w, label] of [[0, `with ${WRITES_PER_SECOND} likes/s`], [3, 'without writes']] as const) {
       const [one, two, four] = results.slice(w, w + 3)
       const x = (a: Measured, b: Measured) => (b.rps / a.rps).toFixed(2)

@@ -160,7 +160,7 @@ describe.skipIf(!admin)('two instances on one PostgreSQL database (runs with TEL
     const reader = await addMember(maker)
     expect((await get(b, 'user_api/follow_user.php', reader, { target_user: author.user_id, action_type: 'follow' })).success).toBe(1)
     const postId = ((await post(a, author, 'like me over there')).data.post as { post_id: number }).post_id
-    const seen = async () => (await followingFeed(b, reader)).find((p) => p.post_id === postId) as { likes_count: number; liked: number }
+    const seen = async () => (await followingFeed(b, reader)).find((p) => p.post_id === postId) as { post_id: number; likes_count?: number; liked?: number } | undefined
     expect(await seen()).toMatchObject({ likes_count: 0, liked: 0 })
     expect(await seen()).toMatchObject({ likes_count: 0, liked: 0 })
     expect((await get(a, 'post_api/like_post.php', reader, { post_id: postId })).data).toMatchObject({ like_state: 1 })
