@@ -245,3 +245,44 @@ describe('kept answers under writes from this process and another one', () => {
     }
   }, 120_000)
 })
+
+describe('marks under concurrent writers', () => {
+  it('takes posts, blocks, follows, reposts and deletions by members who follow each other, all at once, without a failed write', async () => {
+    const app = await testApp({ databasePoolSize: 8 })
+    try {
+      const [a, b, ...fans] = await Promise.all(Array.from({ length: 6 }, (_v, i) => addMember(app, { username: `busy_${i}` })))
+      for (const f of fans) for (const t of [a, b]) await follow(app, f, t)
+      await follow(app, a, b)
+      await follow(app, b, a)
+      const failed: string[] = []
+      const ok = (r: { success: number; message: string }) => void (r.success !== 1 && failed.push(r.message))
+      const posting = async (m: Member) => {
+        for (let i = 0; i < 30; i++) ok(await call(app, m, 'post_api/submit_post.php', { description: `busy ${i}`, media_type: 0 }))
+      }
+      const blocking = async () => {
+        for (let i = 0; i < 15; i++) {
+          ok(await call(app, b, 'user_api/block_user.php', { target_user: a.user_id, action_type: 'block' }))
+          ok(await call(app, b, 'user_api/block_user.php', { target_user: a.user_id, action_type: 'unblock' }))
+          ok(await follow(app, b, a))
+          ok(await follow(app, a, b))
+        }
+      }
+      const reposting = async () => {
+        for (let i = 0; i < 15; i++) {
+          const original = await textPost(app, a, `shared ${i}`)
+          ok(await call(app, fans[0], 'post_api/submit_repost.php', { share_post_id: original.post_id, reply_description: 'look' }))
+          ok(await call(app, a, 'post_api/delete_post.php', { post_id: original.post_id }))
+        }
+      }
+      await Promise.all([posting(a), posting(a), posting(fans[0]), posting(b), blocking(), reposting()])
+      expect(failed).toEqual([])
+      // and what was kept meanwhile is still what a fresh read gives
+      const pages = async () => Promise.all([a, b, ...fans].map(async (m) => (await app.inject({ url: homeUrl(m) })).body))
+      const kept = await pages()
+      keptPostsOf(app).clear()
+      expect(kept).toEqual(await pages())
+    } finally {
+      await app.close()
+    }
+  }, 120_000)
+})
