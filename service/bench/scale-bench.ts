@@ -31,7 +31,7 @@ const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const WARM_SECONDS = 2
 const WRITES_PER_SECOND = 20
-const POOL_SWEEP = [2, 4, 8, 16]
+const POOL_SWEEP = [2, 4, 8, 10, 16]
 /** what one instance of one process opens by default */
 const POOL = defaultPoolSize(1)
 const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))

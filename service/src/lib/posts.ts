@@ -153,17 +153,17 @@ export async function viewerStateFor(app: FastifyInstance, viewerId: number, ids
 }
 
 async function relationsOf(app: FastifyInstance, viewerId: number, mark: number): Promise<Relations> {
-  const kept = keptPostsOf(app).relations
-  const known = kept.get(viewerId)
+  const kept = keptPostsOf(app)
+  const known = kept.relations.get(viewerId)
   if (known?.mark === mark) return known
   // read after the mark: a change since then moves the mark again
-  const rows = await keptPostsOf(app).shared(`relations:${viewerId}:${mark}`, () => fixedArrays<number[]>(app, RELATIONS_SQL, { viewer: viewerId }))
+  const rows = await kept.shared(`relations:${viewerId}:${mark}`, () => fixedArrays<number[]>(app, RELATIONS_SQL, { viewer: viewerId }))
   const out: Relations = { mark, follows: new Map(), hidden: new Set() }
   for (const [kind, a, b, c] of rows) {
     if (kind === 0) out.follows.set(a, [b, c])
     else out.hidden.add(a)
   }
-  if (canKeep(app)) kept.set(viewerId, out)
+  if (canKeep(app)) kept.relations.set(viewerId, out)
   return out
 }
 
