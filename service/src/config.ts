@@ -103,9 +103,10 @@ const DEFAULT_DEMO_PASSWORD = 'tellup-demo'
 
 /**
  * Connections per process unless set: about 20 for all the workers of an instance together
- * (at least 2 each, at most 10), so a few instances stay inside a server's usual 100.
+ * (at least 2 each), so a few instances stay inside a server's usual 100; at most 8, the size
+ * at which one process answered the most feed pages (the pool sweep of npm run bench:scale).
  */
-export const defaultPoolSize = (workers: number) => Math.min(10, Math.max(2, Math.ceil(20 / workers)))
+export const defaultPoolSize = (workers: number) => Math.min(8, Math.max(2, Math.ceil(20 / workers)))
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const dataDir = path.resolve(env.TELLUP_DATA ?? './data')

@@ -55,6 +55,8 @@ export const REFRESHED_FIELDS = [
 ] as const
 
 const POSITION_TIMEOUT_MS = 10000
+/** how long the browser waits before it preloads the sound cues */
+const CUES_DELAY_MS = 3000
 
 /**
  * `bodyCtrl`, the root controller: created before any screen, it restores the session, reads the
@@ -139,7 +141,8 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     })
     if (isNative()) session.initial_open = false
     // the browser preloads the cues too, so recording has its start and stop sounds there as well;
-    // there they wait until the first screen is drawn, so they do not compete with it for the network
+    // there they wait until the first screen is drawn and its first answers are in (the page is
+    // idle long before a screen's first page arrives), so they do not compete with it for the network
     const cues = () =>
       Promise.all([
         sounds().preload('start_recording', 'assets/start_recording.wav'),
@@ -147,7 +150,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
         sounds().preload('welcome', 'assets/welcome.wav'),
       ])
     if (isNative()) await cues()
-    else whenIdle(() => void cues())
+    else setTimeout(() => whenIdle(() => void cues()), CUES_DELAY_MS)
     // the browser's push facility reports nothing; tests deliver a notification through it
     await push().init(pushAppId, {
       onReceived: () => {
