@@ -10,13 +10,13 @@ const env = serviceAndBrowser()
 
 const plays = async (card: Locator) => Number(await card.locator('.plays b').textContent())
 
-async function scrollHomeToEnd(page: Page) {
-  await page.evaluate(async () => {
+async function scrollHome(page: Page, to: 'top' | 'end') {
+  await page.evaluate(async (top) => {
     const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
     const el = await content.getScrollElement()
-    el.scrollTop = el.scrollHeight
+    el.scrollTop = top ? 0 : el.scrollHeight
     el.dispatchEvent(new Event('scroll'))
-  })
+  }, to === 'top')
 }
 
 describe('home feed walk', () => {
@@ -55,15 +55,17 @@ describe('home feed walk', () => {
     await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
-    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('shared')
-    expect(await firstCard.textContent()).toContain(author)
-    expect(await firstCard.textContent()).toContain('Listen to this & more #voices')
+    // seen from the top of the list (the virtual list draws only the cards near where it is
+    // scrolled, so the first card drawn below the played one may be any), in one reading
+    await scrollHome(page, 'top')
+    const repostShown = (text: string | null) => ['shared', author, 'Listen to this & more #voices'].every((part) => (text ?? '').includes(part))
+    await expect.poll(async () => repostShown(await firstCard.textContent())).toBe(true)
 
     // scroll to the second page; the suggestion strip appears before the 16th post
-    await scrollHomeToEnd(page)
+    await scrollHome(page, 'end')
     const strip = page.getByText('You may want to listen to...')
     for (let i = 0; i < 20 && !(await strip.isVisible()); i++) {
-      await scrollHomeToEnd(page)
+      await scrollHome(page, 'end')
       await page.waitForTimeout(400)
       await page.getByText('You may want to listen to...').scrollIntoViewIfNeeded({ timeout: 500 }).catch(() => undefined)
     }
