@@ -11,11 +11,12 @@ import { useSessionStore } from './stores/session'
 import { useNetworkStore } from './stores/network'
 import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
-import { showNoConnection } from './service'
+import { BACK_ONLINE } from './reconnect'
 import { restartAt } from './navigation'
 import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
 import { badge } from '@/platform/badge'
+import { warmDialogs } from '@/platform/dialogs'
 import { network } from '@/platform/network'
 import { position } from '@/platform/position'
 import { push } from '@/platform/push'
@@ -121,6 +122,8 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     await storage().clear()
     session.forget()
     useFeedStore().clearAll()
+    // the posts and profiles kept for offline visits go too (loaded here: no first screen needs it)
+    await (await import('./keptAnswers')).keptAnswers.erase()
     await restartAt('/welcome')
   }
 
@@ -139,10 +142,16 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     net.connectionType = s.connectionType
     if (s.connected) void checkNewNotifications()
     network().onChange((st) => {
+      const wasOnline = net.internetConnection
       net.internetConnection = st.connected
       net.connectionType = st.connectionType
-      if (!st.connected) void showNoConnection()
+      // going offline is told by the banner, not a dialog; a spinner waiting for an answer that
+      // cannot come now goes
+      if (!st.connected) useUiStore().hideLoading()
+      else if (!wasOnline) appEvents.emit(BACK_ONLINE)
     })
+    // an action tried offline later must be able to say so, though its dialog could not be fetched then
+    afterFirstScreen(warmDialogs)
     if (isNative()) session.initial_open = false
     // the browser preloads the cues too, so recording has its start and stop sounds there as well;
     // there they wait until the first screen is drawn, so they do not compete with it for the network

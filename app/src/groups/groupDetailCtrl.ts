@@ -13,6 +13,7 @@ import { useInlinePlayers, screenPlayerConfig } from '@/feed/player/useInlinePla
 import type { PlayerDeps } from '@/feed/player/inlinePlayers'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const GROUP_INFO_MODAL = 'group_detail_info'
 
@@ -78,6 +79,7 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     ['sess_token', me?.sess_token],
   ] as const
 
+  const retry = useRetryWhenOnline()
   async function fetchInfo(): Promise<void> {
     try {
       const e = await api.groupInfo([...authPairs()])
@@ -92,7 +94,7 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     if (await pager.getPosts(0, '')) {
       takePage()
       group_page.value = 1
-    }
+    } else retry.laterIfOffline('first', start)
     ui.hideLoading()
     await info
   }

@@ -10,18 +10,36 @@ export interface DialogFacility {
   toast(message: string): Promise<void>
 }
 
+// The overlay elements are not part of start-up: they load once the first screen is drawn
+// (`warmDialogs`), or with the first dialog shown before that.
+let overlays: Promise<typeof import('./ionicOverlays')> | null = null
+const ionic = () =>
+  (overlays ??= import('./ionicOverlays').catch((e: unknown) => {
+    overlays = null
+    throw e
+  }))
+
+/** Loads the dialog code ahead, so that a dialog shown offline later does not need the network. */
+export function warmDialogs(): void {
+  void ionic().catch(() => undefined)
+}
+
 function webDialogs(): DialogFacility {
-  // the overlay elements are loaded the first time one is shown, so none of them weighs on start-up
-  const ionic = () => import('./ionicOverlays')
+  // should the overlay code still be out of reach (offline before it came), the browser's own
+  // dialogs say it instead: no message is lost
+  const loaded = () => ionic().catch(() => null)
   return {
     async alert(message, title, button = 'OK') {
-      const { alertController } = await ionic()
-      const a = await alertController.create({ header: title, message, buttons: [button] })
+      const m = await loaded()
+      if (!m) return window.alert(`${title}\n\n${message}`)
+      const a = await m.alertController.create({ header: title, message, buttons: [button] })
       await a.present()
       await a.onDidDismiss()
     },
     async confirm(message, title, buttons = ['OK', 'Cancel']) {
-      const { alertController } = await ionic()
+      const m = await loaded()
+      if (!m) return window.confirm(`${title}\n\n${message}`)
+      const { alertController } = m
       const a = await alertController.create({
         header: title,
         message,
@@ -34,7 +52,9 @@ function webDialogs(): DialogFacility {
       return (await a.onDidDismiss()).role === 'confirm'
     },
     async actionSheet(buttons, cancel = 'Cancel', title) {
-      const { actionSheetController } = await ionic()
+      const m = await loaded()
+      if (!m) return -1
+      const { actionSheetController } = m
       const s = await actionSheetController.create({
         header: title,
         buttons: [...buttons.map((text, i) => ({ text, data: i })), { text: cancel, role: 'cancel', data: -1 }],
@@ -44,7 +64,9 @@ function webDialogs(): DialogFacility {
       return typeof data === 'number' ? data : -1
     },
     async toast(message) {
-      const { toastController } = await ionic()
+      const m = await loaded()
+      if (!m) return window.alert(message)
+      const { toastController } = m
       const t = await toastController.create({ message, duration: 2500, position: 'bottom' })
       await t.present()
     },

@@ -3,6 +3,12 @@ import type { Router } from 'vue-router'
 import { routes } from './routes'
 import { guardRedirect, fallbackPath } from './guard'
 import { useSessionStore } from '../stores/session'
+import { isOnline } from '../reconnect'
+import { showNoConnection } from '../service'
+
+/** A screen whose code could not be fetched (the browsers word it differently). */
+export const isMissingScreen = (e: unknown): boolean =>
+  /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(String((e as Error)?.message ?? e))
 
 export function buildRouter(history = createWebHashHistory()): Router {
   const router = createRouter({
@@ -19,6 +25,10 @@ export function buildRouter(history = createWebHashHistory()): Router {
   router.beforeEach((to) => {
     const target = guardRedirect(to.meta.requireLogin, !!useSessionStore().currentUser)
     return target ? { name: target, replace: true } : true
+  })
+  // a screen not kept on the device cannot open offline: the tap says so instead of doing nothing
+  router.onError((e) => {
+    if (isMissingScreen(e) && !isOnline()) void showNoConnection()
   })
   return router
 }

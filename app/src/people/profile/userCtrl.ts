@@ -21,6 +21,7 @@ import { UserNameExpression } from '@/widgets/forms/fieldRules'
 import { useForm } from '@/widgets/forms/useForm'
 import { useGreetingPlayer } from './greetingPlayer'
 import { useProfileTabs, type MakePager, type MediaTab } from './profileTabs'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const DELETE_CONFIRM = 'Are you sure you want to delete this?'
 
@@ -98,6 +99,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
   const actions = cardActions({ shown: () => feeds.userPosts, likeLists: () => [feeds.posts, feeds.userPosts], delete: { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash] } })
 
   const isDelete = ref<0 | 1>(0)
+  const retry = useRetryWhenOnline()
   const showTrash = computed(() => tabs.mediaType.value !== 0 && feeds.userPosts.length > 0)
   const isPrivate = computed(() => isOn(user.value?.is_private))
 
@@ -106,7 +108,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     tabs.reset()
     isDelete.value = 0
     greeting.build(user.value)
-    await tabs.first(0)
+    if (!(await tabs.first(0))) retry.laterIfOffline('first', () => tabs.first(0))
   }
 
   async function changeMedia(media: MediaTab): Promise<void> {
@@ -244,6 +246,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
   }
 
   function dispose(): void {
+    retry.dispose()
     stopClock()
     players.dispose()
     greeting.dispose()
