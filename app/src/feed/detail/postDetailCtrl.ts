@@ -7,7 +7,7 @@ import { authPairs, ensureOnline } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { isOn, sameId, type Id } from '@/core/values'
+import { isOn, sameId, toCount, type Id } from '@/core/values'
 import { useBodyCtrl } from '@/core/bodyCtrl'
 import { keptAnswers } from '@/core/keptAnswers'
 import { useRetryWhenOnline } from '@/core/reconnect'
@@ -267,11 +267,13 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     return removeReply(parent, reply.comment_id)
   }
 
-  /** Likes flip at once; the answer sets the truth here and on the home copy; a failure flips back. */
+  /** Likes and their count change at once; the answer sets the truth here and on the home copy; a failure puts both back. */
   async function like(c: CommentRecord, parentId: Id | null): Promise<void> {
     if (!ensureOnline()) return
-    const before = c.liked
-    c.liked = isOn(before) ? 0 : 1
+    const before = { liked: c.liked, likes_count: c.likes_count }
+    const liking = !isOn(before.liked)
+    c.liked = liking ? 1 : 0
+    c.likes_count = Math.max(0, toCount(before.likes_count) + (liking ? 1 : -1))
     const [userId, token] = authPairs()
     let answer: CommentLikeAnswer | undefined
     try {
@@ -281,7 +283,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
       answer = undefined
     }
     if (!answer || answer.comment_id === undefined) {
-      c.liked = before
+      Object.assign(c, before)
       return
     }
     applyCommentLike(thread.value, answer, parentId)
