@@ -8,6 +8,7 @@ import { useSessionStore } from './core/stores/session'
 import { opensHome } from './core/router/guard'
 import { startHomeFeed } from './feed/home/homeFeed'
 import { keepAddressTakenDuringStart } from './core/router/startAddress'
+import { splash } from './platform/splash'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -33,6 +34,8 @@ async function boot(): Promise<void> {
   await router.isReady()
   await openTaken()
   app.mount('#app')
+  // the phone's launch picture stays until the first screen is there
+  void splash().hide()
 }
 
 void boot()

@@ -3,12 +3,14 @@ import path from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launch, phone, artifact } from '../support/browser.js'
 import { startService, type RunningService } from '../support/server.js'
-import { signIn } from '../support/app.js'
+import { answerWarning, signIn } from '../support/app.js'
 import { serveLocalPage, type LocalPage } from '../support/localPage.js'
+import { axeViolations } from '../support/axe.js'
 
 // The demo member writes three posts through the composer: a voice post recorded from the fake
-// microphone with a picked mention, a photo from the file chooser, and a link post whose preview
-// the service's crawler reads from a local page. Each lands first on home as the member sees it.
+// microphone with a picked mention, a photo from the file chooser (which asks before it takes the
+// place of a recording), and a link post whose preview the service's crawler reads from a local
+// page. Each lands first on home as the member sees it.
 
 const photoFixture = new URL('../fixtures/sunset.jpg', import.meta.url).pathname
 const PAGE_TITLE = 'Tellup test page'
@@ -74,6 +76,28 @@ function wavSeconds(wav: Buffer): number {
 }
 
 const firstCard = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) article.post-card').first()
+
+/** Records a take of a second from the composer's microphone and attaches it. */
+async function recordTake(page: Page, composer: Locator): Promise<void> {
+  await composer.getByRole('button', { name: 'Record a voice post' }).click()
+  const modal = page.locator('ion-modal[data-modal="recording"]')
+  await modal.getByRole('button', { name: 'Start recording' }).click()
+  await timerShows(modal.getByTestId('record-timer'), '00:01').waitFor({ timeout: 8000 })
+  await modal.getByRole('button', { name: 'Stop recording' }).click()
+  await modal.getByRole('button', { name: 'Use this recording' }).click()
+  await modal.waitFor({ state: 'detached' })
+}
+
+/** Chooses the fixture photo through the picture sheet. */
+async function choosePhoto(page: Page, composer: Locator): Promise<void> {
+  await composer.getByRole('button', { name: 'Attach a picture' }).click()
+  const sheet = page.locator('ion-action-sheet')
+  await sheet.getByRole('button', { name: 'Choose Existing' }).waitFor()
+  const chooser = page.waitForEvent('filechooser')
+  await sheet.getByRole('button', { name: 'Choose Existing' }).click()
+  await (await chooser).setFiles(photoFixture)
+}
+
 
 describe('composer walk', () => {
   let ctx: BrowserContext
@@ -153,15 +177,29 @@ describe('composer walk', () => {
     expect(wavSeconds(file)).toBeLessThan(4.5)
   })
 
-  it('posts a photo chosen from the files, shown first on home', async () => {
+  it('asks before a photo replaces the recording, keeps it on Cancel, and posts the photo, shown first on home', async () => {
     const { composer, editor } = await openComposer(page)
-    await composer.getByRole('button', { name: 'Attach a picture' }).click()
-    const sheet = page.locator('ion-action-sheet')
-    await sheet.getByRole('button', { name: 'Choose Existing' }).waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await sheet.getByRole('button', { name: 'Choose Existing' }).click()
-    await (await chooser).setFiles(photoFixture)
+    await recordTake(page, composer)
+    const attachedVoice = composer.getByTestId('attachment-player')
+    await attachedVoice.waitFor()
+    await choosePhoto(page, composer)
+    await page.locator('ion-alert').getByText('Replace your recording with this photo?').waitFor()
+    // colours read while the dialog fades in are half faded
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await shot(page, 'composer-replace-question')
+    expect(await axeViolations(page)).toEqual([])
+    await answerWarning(page, 'Replace your recording with this photo?', 'Cancel')
+    await attachedVoice.waitFor()
+    expect(await composer.getByRole('img', { name: 'Attached photo' }).count()).toBe(0)
+    await choosePhoto(page, composer)
+    await answerWarning(page, 'Replace your recording with this photo?', 'Replace')
     await composer.getByRole('img', { name: 'Attached photo' }).waitFor()
+    await attachedVoice.waitFor({ state: 'detached' })
+    // and the reverse: a new take over the photo asks too
+    await recordTake(page, composer)
+    await answerWarning(page, 'Replace your photo with this recording?', 'Cancel')
+    await composer.getByRole('img', { name: 'Attached photo' }).waitFor()
+    expect(await attachedVoice.count()).toBe(0)
     await editor.click()
     await page.keyboard.type('Sunset from the roof')
     await shot(page, 'composer-photo')

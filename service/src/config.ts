@@ -1,6 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { originsSetting, type AppShellSources } from './lib/appShellHeaders.js'
+import { fingerprintsSetting, teamIdSetting } from './lib/phone-links.js'
 
 // Every setting of the service, read once from the environment.
 export interface ServiceConfig {
@@ -43,6 +44,8 @@ export interface ServiceConfig {
   throttle: ThrottleSettings
   /** outside origins the app's content security policy allows */
   appShell: AppShellSources
+  /** who signs the phone app: the site files that let its links open it are served only when set */
+  phoneLinks: { androidCertFingerprints: string[]; appleTeamId: string | null }
 }
 
 export interface ThrottleLimit {
@@ -155,6 +158,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       service: originsSetting(env.TELLUP_CSP_SERVICE, 'TELLUP_CSP_SERVICE'),
       media: originsSetting(env.TELLUP_CSP_MEDIA, 'TELLUP_CSP_MEDIA'),
       scripts: originsSetting(env.TELLUP_CSP_SCRIPTS, 'TELLUP_CSP_SCRIPTS'),
+    },
+    phoneLinks: {
+      androidCertFingerprints: fingerprintsSetting(env.TELLUP_ANDROID_CERT_SHA256),
+      appleTeamId: teamIdSetting(env.TELLUP_APPLE_TEAM_ID),
     },
   }
 }

@@ -15,6 +15,7 @@ import { BACK_ONLINE } from './reconnect'
 import { restartAt } from './navigation'
 import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
+import { eraseDraftDatabase } from '@/platform/draftDatabase'
 import { badge } from '@/platform/badge'
 import { warmDialogs } from '@/platform/dialogs'
 import { network } from '@/platform/network'
@@ -23,15 +24,35 @@ import { push } from '@/platform/push'
 import { sounds } from '@/platform/sounds'
 import { deviceType } from '@/platform/device'
 import { isNative } from '@/platform/native'
+import { keyboard } from '@/platform/keyboard'
+import { lifecycle } from '@/platform/lifecycle'
 import { rootActions } from './actions'
+import { pauseVideosBehind } from './actions/playback'
+import { navigate } from './actions/navigate'
+import { routeOfLink } from './router/openedLink'
+
+/** How long sign-out waits for the service to answer its log-out before the page is loaded anew. */
+export const LOGOUT_WAIT_MS = 1500
+/** Longest wait for the device's drafts to be erased: a stuck database must not keep the member in. */
+const ERASE_WAIT_MS = 3000
+
+const within = (p: Promise<unknown>, ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    const t = setTimeout(resolve, ms)
+    void p.catch(() => undefined).finally(() => {
+      clearTimeout(t)
+      resolve()
+    })
+  })
 
 /**
- * Ends the session on the service too. Sign-out never waits for it: the call runs on while the
- * app clears itself, and a lost answer or an already ended session changes nothing.
+ * Ends the session on the service too. The call is sent so that it outlives the reload that ends
+ * sign-out; where the web view drops such calls anyway, sign-out waits a short while for the answer.
+ * A lost answer or an already ended session changes nothing.
  */
-function endServiceSession(u: CurrentUser | null): void {
-  if (!u?.sess_token) return
-  void direct({ method: 'POST', url: withQuery(endpoints.logout, [['user_id', u.user_id], ['sess_token', u.sess_token]]) }).catch(() => undefined)
+function endServiceSession(u: CurrentUser | null): Promise<unknown> {
+  if (!u?.sess_token) return Promise.resolve()
+  return direct({ method: 'POST', url: withQuery(endpoints.logout, [['user_id', u.user_id], ['sess_token', u.sess_token]]), keepalive: true })
 }
 
 /** Fields the session refresh copies back into `currentUser`. */
@@ -115,15 +136,23 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     }
   }
 
-  /** The one way out: the service's session, badge, store, member, home list, cached screens, welcome. */
+  /**
+   * The one way out: the service's session, badge, store, the device's drafts, member, home list,
+   * cached screens, welcome.
+   */
   async function signOut(): Promise<void> {
-    endServiceSession(session.currentUser)
+    const told = endServiceSession(session.currentUser)
     await badge().clear()
     await storage().clear()
+    await within(eraseDraftDatabase(), ERASE_WAIT_MS)
     session.forget()
     useFeedStore().clearAll()
     // the posts and profiles kept for offline visits go too (loaded here: no first screen needs it)
-    await (await import('./keptAnswers')).keptAnswers.erase()
+    await within(
+      import('./keptAnswers').then((m) => m.keptAnswers.erase()),
+      ERASE_WAIT_MS,
+    )
+    await within(told, LOGOUT_WAIT_MS)
     await restartAt('/welcome')
   }
 
@@ -163,6 +192,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
       ])
     if (isNative()) await cues()
     else afterFirstScreen(() => void cues())
+    if (isNative()) await keyboard().setUp()
     // the browser's push facility reports nothing; tests deliver a notification through it
     await push().init(pushAppId, {
       onReceived: () => {
@@ -182,6 +212,13 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     await session.restore()
     unsubscribe.push(appEvents.on('loading:finish', () => void sessionRefresh()))
     unsubscribe.push(rootActions.installSinglePlayback())
+    unsubscribe.push(lifecycle().onActiveChange((active) => active || pauseVideosBehind()))
+    unsubscribe.push(
+      lifecycle().onLinkOpened((url) => {
+        const to = routeOfLink(url)
+        if (to) void navigate(to)
+      }),
+    )
     await onPlatformReady()
   }
 

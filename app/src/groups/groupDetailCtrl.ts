@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { isOk } from '@/core/envelope'
+import { closeModal } from '@/core/modals'
 import type { UserListItem } from '@/core/records'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
@@ -11,11 +12,20 @@ import { useScreenClock } from '@/feed/card/screenClock'
 import { isLive } from '@/feed/card/remainingTime'
 import { useInlinePlayers, screenPlayerConfig } from '@/feed/player/useInlinePlayers'
 import type { PlayerDeps } from '@/feed/player/inlinePlayers'
+import { askFirst } from '@/widgets/confirmClick'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
 import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const GROUP_INFO_MODAL = 'group_detail_info'
+
+/** What the group's destructive actions ask first. */
+export const GROUP_QUESTIONS = {
+  delete: 'Are you sure you want to delete this group? Its posts are deleted with it.',
+  leave: 'Are you sure you want to leave this group?',
+  kick: (name?: string) => `Are you sure you want to remove ${name || 'this member'} from this group?`,
+  refuse: (name?: string) => `Are you sure you want to refuse the request of ${name || 'this member'} to join?`,
+}
 
 export interface GroupDetailDeps {
   api?: GroupsApi
@@ -124,8 +134,10 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     }
   }
 
-  /** `kickUser`: removes a member (or refuses a join request); the row goes on success. */
+  /** `kickUser`: removes a member (or refuses a join request), after asking; the row goes on success. */
   async function kickUser(member: UserListItem): Promise<void> {
+    const asking = store.group_info?.group_requests?.some((m) => sameId(m.user_id, member.user_id))
+    if (!(await askFirst(asking ? GROUP_QUESTIONS.refuse(member.fullname) : GROUP_QUESTIONS.kick(member.fullname)))) return
     if (!(await memberAction('kick_group_user', [['kicked_user_id', member.user_id]]))) return
     const info = store.group_info
     if (!info) return
@@ -153,12 +165,18 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     await deps.navigate('/tab/groups')
   }
 
+  /** Leaves the group, after asking; the info sheet closes once the member confirms. */
   async function leaveGroup(): Promise<void> {
     menuOpen.value = false
+    if (!(await askFirst(GROUP_QUESTIONS.leave))) return
+    await closeModal(GROUP_INFO_MODAL)
     if (await memberAction('leave_group')) await gone()
   }
 
+  /** Deletes the group with its posts, after asking; the info sheet closes once the admin confirms. */
   async function deleteGroup(): Promise<void> {
+    if (!(await askFirst(GROUP_QUESTIONS.delete))) return
+    await closeModal(GROUP_INFO_MODAL)
     if (await memberAction('delete_group')) await gone()
   }
 

@@ -26,7 +26,7 @@ vi.mock('@/feed/composer/PeopleTagsModal.vue', () => ({ default: {} }))
 vi.mock('@/feed/composer/LocationModal.vue', () => ({ default: {} }))
 vi.mock('@/feed/composer/ExpiryModal.vue', () => ({ default: {} }))
 
-import { usePostCtrl, PLACE_CHANGED } from '@/feed/composer/postCtrl'
+import { usePostCtrl, PLACE_CHANGED, replaceQuestion } from '@/feed/composer/postCtrl'
 import { useComposerStore } from '@/core/stores/composer'
 import { useDiscoveryStore } from '@/core/stores/discovery'
 import { useSessionStore } from '@/core/stores/session'
@@ -255,6 +255,37 @@ describe('attachments', () => {
     expect(store.post_type).toBe(1)
     expect(store.responseCapture).toMatchObject({ name: '2mail.wav', duration: 12 })
     expect(ctrl.recording.value).toBe(false)
+  })
+
+  it.each([
+    [1, 2, 'Replace your recording with this photo?'],
+    [1, 3, 'Replace your recording with this video?'],
+    [2, 1, 'Replace your photo with this recording?'],
+    [3, 1, 'Replace your video with this recording?'],
+    [3, 2, 'Replace your video with this photo?'],
+    [1, 1, 'Replace your recording with this new one?'],
+    [2, 2, null],
+    [5, 2, null],
+  ])('a medium of kind %s replaced by kind %s asks %o', (attached, next, question) => {
+    expect(replaceQuestion(attached, next)).toBe(question)
+  })
+
+  it('a photo picked over a recording asks first: Cancel keeps the recording, Replace takes the photo', async () => {
+    const { ctrl, store } = setup()
+    const asked: unknown[][] = []
+    let replace = false
+    overrideDialogs({ alert: async () => undefined, confirm: async (...a) => (asked.push(a), replace), actionSheet: async () => 1, toast: async () => undefined })
+    await ctrl.attachMedia(1)
+    ;(lastModalProps!.onConfirm as (t: unknown) => void)({ localURL: 'file:///tmp/1mail.wav', name: '1mail.wav', type: 'audio/wave', duration: 9 })
+    await vi.waitFor(() => expect(store.post_type).toBe(1))
+    expect(asked).toEqual([])
+    h.media.photo.mockResolvedValue({ ...photo })
+    await ctrl.attachPicture()
+    expect(asked).toEqual([['Replace your recording with this photo?', 'Warning!', ['Replace', 'Cancel']]])
+    expect([store.post_type, store.responseCapture.name]).toEqual([1, '1mail.wav'])
+    replace = true
+    await ctrl.attachPicture()
+    expect([store.post_type, store.responseCapture.localURL]).toEqual([2, 'blob:photo-1'])
   })
 
   it('removing the only attachment with no text disables "Post" again', async () => {

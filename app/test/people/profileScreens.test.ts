@@ -1,5 +1,6 @@
 import { setActivePinia, createPinia } from 'pinia'
-import { profileDataJson, readDob, pickedDob, useUserCtrl, type ProfileData } from '@/people/profile/userCtrl'
+import { profileDataJson, readDob, pickedDob, useUserCtrl, USERNAME_RULE, EMAIL_RULE, type ProfileData } from '@/people/profile/userCtrl'
+import { FIELD_MESSAGES } from '@/widgets/forms/fieldRules'
 import { profileFollowLabel, useProfileViewCtrl, isMemberId, VOICEMAIL_SENT } from '@/people/profile/profileViewCtrl'
 import { useProfileTabs } from '@/people/profile/profileTabs'
 import { inviteMessage, useInviteCtrl, visibleContacts, INVITE_SENT } from '@/people/invite/inviteCtrl'
@@ -129,6 +130,38 @@ describe('userCtrl', () => {
     expect(ctrl.emailChanged.value).toBe(false)
     await ctrl.doUpdateProfile()
     expect([...new URLSearchParams(sent[1].body).keys()]).toEqual(['updatelist'])
+  })
+
+  it('saves a member whose user name predates the rule: fields left as they were are not checked', async () => {
+    await useSessionStore().patchCurrentUser({ username: 'demo', fullname: 'Dana Demo' })
+    const sent = stubService(() => ({ success: 1, data: { user: { ...me, username: 'demo', bio: 'new words' } } }))
+    const ctrl = useUserCtrl({ makePager: fakePagers({}) })
+    ctrl.openModalUpdate()
+    ctrl.profileData.bio = 'new words'
+    expect(await ctrl.form.submit(() => ctrl.doUpdateProfile())).toBe(true)
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    expect(JSON.parse(new URLSearchParams(sent[0].body).get('updatelist')!)).toMatchObject({ username: 'demo', bio: 'new words' })
+    expect(ctrl.form.mark('username')).toBeNull()
+  })
+
+  it.each([
+    ['username', 'abcd', USERNAME_RULE],
+    ['username', 'ab', FIELD_MESSAGES.usernameLength],
+    ['username', '_dana_d', FIELD_MESSAGES.usernameUnderscore],
+    ['email', 'dana@nowhere', EMAIL_RULE],
+  ] as const)('a changed %s "%s" is refused before sending and says why under it', async (field, value, why) => {
+    await useSessionStore().patchCurrentUser({ username: 'demo' })
+    const sent = stubService(() => ({ success: 1, data: { user: me } }))
+    const ctrl = useUserCtrl({ makePager: fakePagers({}) })
+    ctrl.openModalUpdate()
+    ctrl.form.input(field, value)
+    expect(await ctrl.form.submit(() => ctrl.doUpdateProfile())).toBe(false)
+    expect([ctrl.form.mark(field), ctrl.form.line(field)]).toEqual(['error', why])
+    expect(sent).toHaveLength(0)
+    // put back as it was, the field is the record's own again
+    ctrl.form.input(field, String(useSessionStore().currentUser?.[field] ?? ''))
+    expect([ctrl.form.mark(field), ctrl.form.line(field)]).toEqual([null, ''])
+    expect(await ctrl.form.submit(() => ctrl.doUpdateProfile())).toBe(true)
   })
 
   it('delete mode: the trash shows on a media tab with posts, and a confirmed delete leaves the tab at once', async () => {

@@ -16,18 +16,31 @@ const now = () => Math.floor(Date.now() / 1000)
 // one-shot hashing: asked on every request
 export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex')
 
+/** The phone a push id comes from: its push channel differs (APNs on iOS, Firebase on Android). */
+export type PushPlatform = 'ios' | 'android' | ''
+
+/** `device_type` as the app sends it at log-in: 1 on iOS, 2 on Android. */
+export const pushPlatformOf = (deviceType: string | undefined): PushPlatform => (deviceType === '1' ? 'ios' : deviceType === '2' ? 'android' : '')
+
 /**
  * A new session for the member: 256 random bits, of which only the hash is kept. The phone's
  * push id, when it sent one, belongs to this session alone from now on: a phone that changed
  * hands stops receiving the previous member's notifications.
  */
-export async function createSession(app: FastifyInstance, userId: number, pushId = ''): Promise<string> {
+export async function createSession(app: FastifyInstance, userId: number, pushId = '', platform: PushPlatform = ''): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   const t = now()
-  if (pushId) await app.db.updateTable('sessions').set({ push_id: '' }).where('push_id', '=', pushId).execute()
-  await app.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_seen: t, push_id: pushId }).execute()
+  if (pushId) await app.db.updateTable('sessions').set({ push_id: '', push_platform: '' }).where('push_id', '=', pushId).execute()
+  await app.db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_seen: t, push_id: pushId, push_platform: pushId ? platform : '' })
+    .execute()
   return token
 }
+
+/** The session a log-in or sign-up opens, with the push id and platform the phone sent. */
+export const sessionFor = (app: FastifyInstance, userId: number, phone: { device_id?: string; device_type?: string }): Promise<string> =>
+  createSession(app, userId, phone.device_id, pushPlatformOf(phone.device_type))
 
 /** Ends every session of a member (after a password reset). */
 export async function endSessions(app: FastifyInstance, userId: number): Promise<void> {

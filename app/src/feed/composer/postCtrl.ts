@@ -36,6 +36,21 @@ export { PLACE_CHANGED }
 
 export type CloseKind = 'submit' | 'done' | 'cancel'
 
+const MEDIUM_NAMES: Record<number, string> = { 1: 'recording', 2: 'photo', 3: 'video' }
+export const REPLACE = 'Replace'
+
+/**
+ * What the composer asks before a new medium takes the place of the attached one: always for
+ * another kind, and for a new recording over a recording (a take exists nowhere else); null
+ * when it just replaces a picked photo or video with another.
+ */
+export function replaceQuestion(attached: number, next: number): string | null {
+  const was = MEDIUM_NAMES[attached]
+  if (!was || !MEDIUM_NAMES[next]) return null
+  if (attached === next) return attached === 1 ? 'Replace your recording with this new one?' : null
+  return `Replace your ${was} with this ${MEDIUM_NAMES[next]}?`
+}
+
 export interface PostRoute {
   group_id?: string | number
   group_name?: string
@@ -196,9 +211,12 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     store.postData.lng = Number(place.lng)
   }
 
-  function takeAttachment(picked: Attachment | null, code: number): void {
+  /** A new medium replaces the one attached only once the member agrees (one medium per post). */
+  async function takeAttachment(picked: Attachment | null, code: number): Promise<void> {
     // a pick that gives nothing leaves the attachment as it was
     if (!picked?.localURL) return
+    const question = hasAttachment.value ? replaceQuestion(store.post_type, code) : null
+    if (question && !(await dialogs().confirm(question, 'Warning!', [REPLACE, 'Cancel']))) return
     store.responseCapture = picked
     store.post_type = code
   }
@@ -242,8 +260,8 @@ export function usePostCtrl(opts: PostCtrlOptions) {
       props: {
         variant: 'voicePost',
         onConfirm: (take: Attachment | null) => {
-          if (take?.localURL && Number(take.duration) > 0) takeAttachment({ ...take, type: take.type ?? 'audio/wave' }, 1)
           void closeModal('submit', MODALS.recording)
+          if (take?.localURL && Number(take.duration) > 0) void takeAttachment({ ...take, type: take.type ?? 'audio/wave' }, 1)
         },
         onBack: () => void closeModal('cancel', MODALS.recording),
       },

@@ -1,8 +1,10 @@
 import { isTemporaryAddress, temporaryFile } from '@/platform/recorder'
+import { DRAFTS_DB } from '@/platform/draftDatabase'
 
 // Drafts kept on the device: what a member wrote or recorded and chose to keep when leaving a
 // composer, a comment bar or a voice-mail recorder. One record per member and place, in
-// IndexedDB (recordings are kept as files, which the key-value store cannot hold).
+// IndexedDB (recordings are kept as files, which the key-value store cannot hold). Sign-out
+// erases the whole database.
 //
 // Places are named by the caller: "post:<group id>" (the composer), "comment:<post id>",
 // "voicemail:<member id>"… Anything structured-cloneable may go in `fields`.
@@ -35,7 +37,6 @@ export interface DraftBackend {
   delete(id: string): Promise<void>
 }
 
-const DB_NAME = 'tellup-drafts'
 const STORE = 'drafts'
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
@@ -50,7 +51,7 @@ export function indexedDbDrafts(factory: IDBFactory = indexedDB): DraftBackend {
   let opened: Promise<IDBDatabase> | null = null
   const db = () =>
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = factory.open(DB_NAME, 1)
+      const r = factory.open(DRAFTS_DB, 1)
       r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'id' })
       r.onsuccess = () => resolve(r.result)
       r.onerror = () => {

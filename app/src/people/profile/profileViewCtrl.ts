@@ -177,7 +177,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   function block(): Promise<boolean> {
     const u = profiledUser.value
     if (!u || isOwn.value) return Promise.resolve(false)
-    return body.blockUser(u.user_id)
+    return body.blockUser(u.user_id, 'block', u.fullname)
   }
 
   // ---- the voice-mail footer

@@ -7,8 +7,9 @@ import { authPairs, ensureOnline, refusalDialog } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { isOn } from '@/core/values'
+import { isOn, toCount } from '@/core/values'
 import type { Pairs } from '@/core/wire'
+import { useBodyCtrl } from '@/core/bodyCtrl'
 import { cardActions } from '@/feed/actions/cardActions'
 import { deletePost } from '@/feed/actions/deletePost'
 import { useScreenClock } from '@/feed/card/screenClock'
@@ -19,11 +20,16 @@ import type { RecordedAttachment } from '@/media/recorder/recorderMachine'
 import { dialogs } from '@/platform/dialogs'
 import { UserNameExpression } from '@/widgets/forms/fieldRules'
 import { useForm } from '@/widgets/forms/useForm'
+import { askFirst } from '@/widgets/confirmClick'
 import { useGreetingPlayer } from './greetingPlayer'
 import { useProfileTabs, type MakePager, type MediaTab } from './profileTabs'
 import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const DELETE_CONFIRM = 'Are you sure you want to delete this?'
+/** what a changed user name must be, said when only the pattern refuses it */
+export const USERNAME_RULE = 'Username must have 5-15 letters, numbers or underscores, and start with a letter or number'
+export const EMAIL_RULE = 'Please enter a valid email address'
+export const DELETE_GREETING = 'Are you sure you want to delete your greeting?'
 
 /** The seven fields the edit form fills from the record, in the order they are sent. */
 export const PROFILE_FIELDS = ['fullname', 'username', 'email', 'bio', 'website_link', 'dob', 'location'] as const
@@ -127,8 +133,25 @@ export function useUserCtrl(deps: UserDeps = {}) {
     return deletePost(post, tabs.listOf(tabs.mediaType.value), { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash] })
   }
 
-  /** `deleteGreeting`: the record takes the answer; the player goes with the greeting. */
+  /** The repost sheet for a card of this screen: the new post also heads the lists shown here. */
+  function repost(post: PostRecord): Promise<void> {
+    return useBodyCtrl().repost(post.post_id, post, reposted)
+  }
+
+  /** The all-posts list and, once loaded, the media tab of the post's kind take the new post first. */
+  function reposted(post: PostRecord): void {
+    feeds.userPosts.unshift(post)
+    const kind = toCount(post.post_type)
+    if (kind === 1 || kind === 2 || kind === 3) {
+      const t = tabs.tabs[kind]
+      // a tab not opened yet fetches its first page, the new post with it
+      if (t.page.value > 0) t.list.value.unshift(post)
+    }
+  }
+
+  /** `deleteGreeting`, after asking: the record takes the answer; the player goes with the greeting. */
   async function deleteGreeting(): Promise<boolean> {
+    if (!(await askFirst(DELETE_GREETING))) return false
     const [userId, token] = authPairs()
     greeting.stop()
     ui.showLoading({ safety: false })
@@ -148,13 +171,16 @@ export function useUserCtrl(deps: UserDeps = {}) {
   // ---- the edit form
   const profileData = reactive<ProfileData>({ fullname: '', username: '', email: '', bio: '', website_link: '', dob: null, location: '' })
   const extrasOrder = ref<Extra[]>([])
+  // a field the member left as the record has it is not checked again: an older account's user
+  // name may predate the rule
   const form = useForm<{ fullname: string; username: string; email: string }>(
     { fullname: '', username: '', email: '' },
     {
       fullname: { rules: { required: true }, live: true },
-      username: { rules: { pattern: UserNameExpression }, live: true },
-      email: { rules: { email: true }, live: true },
+      username: { rules: { pattern: UserNameExpression }, live: true, failMessage: USERNAME_RULE },
+      email: { rules: { email: true }, live: true, failMessage: EMAIL_RULE },
     },
+    { changedOnly: true, explain: true },
   )
   const emailLocked = computed(() => isOn(user.value?.email_verified))
   /** a new e-mail address goes with the current password, which the service checks */
@@ -178,10 +204,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     profileData.website_link = u?.website_link ?? ''
     profileData.dob = readDob(u?.dob)
     profileData.location = u?.location ?? ''
-    form.restart()
-    form.set('fullname', profileData.fullname)
-    form.set('username', profileData.username)
-    form.set('email', profileData.email)
+    form.fill({ fullname: profileData.fullname, username: profileData.username, email: profileData.email })
   }
 
   /** `openModalUpdate`: the form from the record; the screen then opens the modal. */
@@ -266,6 +289,8 @@ export function useUserCtrl(deps: UserDeps = {}) {
     changeMedia,
     showDelete,
     deleteFromTab,
+    repost,
+    reposted,
     deleteGreeting,
     profileData,
     extrasOrder,
