@@ -44,7 +44,7 @@ function finished(tx: IDBTransaction): Promise<void> {
 }
 
 /** The browser's (and the phone web view's) IndexedDB. */
-export function indexedDbKept(factory: IDBFactory = indexedDB): KeptBackend {
+export function indexedDbKept(factory: IDBFactory = indexedDB, keyRange: typeof IDBKeyRange = IDBKeyRange): KeptBackend {
   let opened: Promise<IDBDatabase> | null = null
   const db = () =>
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -74,7 +74,7 @@ export function indexedDbKept(factory: IDBFactory = indexedDB): KeptBackend {
     },
     async idsOf(kind) {
       const [s, end] = await tx('readonly')
-      const range = IDBKeyRange.bound([kind, -Infinity], [kind, Infinity])
+      const range = keyRange.bound([kind, -Infinity], [kind, Infinity])
       const ids = (await done(s.index('byKind').getAllKeys(range))) as string[]
       await end
       return ids

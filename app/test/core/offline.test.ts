@@ -2,7 +2,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { shallowRef } from 'vue'
 import { useBodyCtrl } from '@/core/bodyCtrl'
 import { appEvents } from '@/core/events'
-import { keptAnswers, memoryKept, overrideKept, KEPT_PER_KIND } from '@/core/keptAnswers'
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
+import { indexedDbKept, keptAnswers, memoryKept, overrideKept, KEPT_PER_KIND, type KeptBackend } from '@/core/keptAnswers'
 import { BACK_ONLINE, useRetryWhenOnline } from '@/core/reconnect'
 import { useNetworkStore } from '@/core/stores/network'
 import { useFeedStore } from '@/core/stores/feeds'
@@ -104,7 +105,12 @@ describe('loads that wait for the connection', () => {
 })
 
 describe('the answers kept on the device', () => {
-  it('are the member’s own, found by any of their keys, and only the newest few of a kind stay', async () => {
+  it.each<[string, () => KeptBackend]>([
+    ['in memory', () => memoryKept()],
+    ['in IndexedDB', () => indexedDbKept(new IDBFactory(), IDBKeyRange)],
+  ])('are the member’s own, found by any of their keys, and only the newest few of a kind stay (%s)', async (_, make) => {
+    const kept = make()
+    overrideKept(kept)
     await keptAnswers.keep(5, 'profile', ['Maya_Okafor', 12], { user: { user_id: 12 } })
     expect(await keptAnswers.read(5, 'profile', 'maya_okafor')).toEqual({ user: { user_id: 12 } })
     expect(await keptAnswers.read(5, 'profile', '12')).toEqual({ user: { user_id: 12 } })
@@ -112,7 +118,8 @@ describe('the answers kept on the device', () => {
     await keptAnswers.forget(5, 'profile', ['12'])
     expect(await keptAnswers.read(5, 'profile', 12)).toBeNull()
 
-    vi.useFakeTimers()
+    // only the clock: the database's own scheduling must run
+    vi.useFakeTimers({ toFake: ['Date'] })
     try {
       for (let i = 0; i < KEPT_PER_KIND + 5; i++) {
         vi.setSystemTime(1_000_000 + i)
@@ -121,10 +128,11 @@ describe('the answers kept on the device', () => {
     } finally {
       vi.useRealTimers()
     }
-    const ids = await kept.idsOf('post')
-    expect(ids).toHaveLength(KEPT_PER_KIND)
+    expect(await kept.idsOf('post')).toHaveLength(KEPT_PER_KIND)
     expect(await keptAnswers.read(5, 'post', 0)).toBeNull()
     expect(await keptAnswers.read(5, 'post', KEPT_PER_KIND + 4)).toEqual([{ post_id: KEPT_PER_KIND + 4 }])
+    await keptAnswers.erase()
+    expect(await kept.idsOf('post')).toEqual([])
   })
 })
 
