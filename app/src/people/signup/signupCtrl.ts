@@ -15,7 +15,7 @@ import { goRoot } from '@/core/navigation'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import type { Pairs } from '@/core/wire'
-import { UserNameExpression } from '@/widgets/forms/fieldRules'
+import { FIELD_HINTS, FULLNAME_MAX, PASSWORD_MAX, PASSWORD_MIN, PASSWORDS_DIFFER, UserNameExpression } from '@/widgets/forms/fieldRules'
 import { useForm } from '@/widgets/forms/useForm'
 import { rememberPushId, toastUnreachable, valueOrNone } from '@/people/login/sessionStart'
 
@@ -67,11 +67,18 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
   const registerForm = useForm<RegisterData>(
     { fullname: '', username: '', email: '', password: '', confirmPassword: '', terms: false, formsubmitted: false },
     {
-      fullname: { rules: { required: true }, live: true },
+      fullname: { rules: { required: true, maxLength: FULLNAME_MAX }, live: true },
       username: { rules: { required: true, pattern: UserNameExpression }, live: true },
       email: { rules: { required: true, email: true }, live: true },
-      password: { rules: { required: true }, live: true, mustEqual: 'confirmPassword' },
-      confirmPassword: { rules: { required: true }, live: true, mustEqual: 'password' },
+      // a password the service would refuse is never marked as good
+      password: { rules: { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }, live: true, mustEqual: 'confirmPassword' },
+      confirmPassword: {
+        rules: { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX },
+        live: true,
+        mustEqual: 'password',
+        mismatchMessage: PASSWORDS_DIFFER,
+        failMessage: FIELD_HINTS.password,
+      },
     },
   )
   const registerData = registerForm.values
@@ -111,8 +118,9 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
 
   async function doRegister(): Promise<void> {
     registerData.formsubmitted = true
+    // the confirmation stays as typed: the member sees why nothing was sent
     if (registerData.password !== registerData.confirmPassword) {
-      registerForm.set('confirmPassword', '')
+      registerForm.markError('confirmPassword', PASSWORDS_DIFFER)
       return
     }
     if (!registerData.terms) return
