@@ -40,6 +40,14 @@ export interface ProfiledUser extends UserListItem {
 
 export type ProfileFollowLabel = 'Unfollow' | 'Requested' | 'Follow'
 
+/** What a private member's profile says to those who do not follow them. */
+export const PRIVATE_PROFILE_TEXT = 'This account is private. Follow to see their posts.'
+
+/** A private member not followed by the viewer: their posts stay hidden. */
+export function postsHiddenFrom(u: Pick<ProfiledUser, 'is_private' | 'is_following'> | null, own: boolean): boolean {
+  return !!u && !own && isOn(u.is_private) && !isOn(u.is_following)
+}
+
 /** The follow button of a profile: "Unfollow", "Requested" (no action) or "Follow". */
 export function profileFollowLabel(u: Pick<ProfiledUser, 'is_following' | 'is_private' | 'request_status'>): ProfileFollowLabel {
   if (isOn(u.is_following)) return 'Unfollow'
@@ -79,6 +87,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   const retry = useRetryWhenOnline()
   const isOwn = computed(() => !!profiledUser.value && sameId(profiledUser.value.user_id, me?.user_id ?? ''))
   const followLabel = computed(() => (profiledUser.value ? profileFollowLabel(profiledUser.value) : 'Follow'))
+  const postsHidden = computed(() => postsHiddenFrom(profiledUser.value, isOwn.value))
 
   const tabs = useProfileTabs({ user_id: me?.user_id ?? '', sess_token: me?.sess_token ?? '' }, routeValue, { makePager: deps.makePager })
   const { now, stop: stopClock } = useScreenClock()
@@ -295,6 +304,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     profiledUser,
     offlineCopy,
     isOwn,
+    postsHidden,
     followLabel,
     tabs,
     now,
