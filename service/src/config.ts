@@ -16,6 +16,8 @@ export interface ServiceConfig {
   databasePoolSize: number
   /** folder with the built app, served at "/" */
   appDir: string | null
+  /** folder of the operator's own legal texts (privacy.md, terms.md, license.md); null: the app's own */
+  legalDir: string | null
   demoPassword: string
   /** seed the demo community into an empty database */
   seedDemo: boolean
@@ -129,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     databaseUrl: databaseUrlSetting(env.TELLUP_DATABASE_URL),
     databasePoolSize: Math.floor(positive(env.TELLUP_DATABASE_POOL, defaultPoolSize(workers))),
     appDir: env.TELLUP_APP_DIR === '' ? null : path.resolve(env.TELLUP_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    legalDir: env.TELLUP_LEGAL_DIR ? path.resolve(env.TELLUP_LEGAL_DIR) : null,
     demoPassword: env.TELLUP_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.TELLUP_SEED !== '0',
     publicUrl: env.TELLUP_PUBLIC_URL ? env.TELLUP_PUBLIC_URL : null,
