@@ -211,8 +211,9 @@ describe('the wizard', () => {
     expect(steps).toEqual(['open upload-recording', 'close upload-photo'])
   })
 
-  it('enables "Next" on the greeting from one whole second; a saved greeting lands on home without the suggestions', async () => {
+  it('enables "Next" on the greeting from one whole second; a saved greeting goes on to the members to follow', async () => {
     const upload = vi.fn(async () => ({ success: 1 as const, message: '', data: { user: { ...member, greeting_audio: 'uploads/g.wav' } } }))
+    stubService((req) => (req.url.pathname.endsWith('user_suggestion.php') ? [] : { success: 1, data: { user: [] } }))
     const { ctrl, steps } = wizardCtrl({ upload: upload as never })
     const take = { localURL: 'temporary://1700000000000mail.wav', name: '1700000000000mail.wav', type: 'audio/wave' as const }
     ctrl.greetingRecorded(take, 0)
@@ -222,8 +223,8 @@ describe('the wizard', () => {
     expect(ctrl.canSendGreeting.value).toBe(true)
     expect(await ctrl.updateProfileGreeting()).toBe(true)
     expect(upload).toHaveBeenCalledWith('update_profile', { localURL: take.localURL, name: take.name, type: 'audio/wave' }, 'greeting_audio', [['updatelist', '""'], ['user_id', 9], ['sess_token', 'tok-9']])
-    expect(steps).toEqual(['close upload-recording'])
-    expect(goRoot).toHaveBeenCalledWith('/tab/home')
+    expect(steps).toEqual(['open upload-suggestion', 'close upload-recording'])
+    expect(goRoot).not.toHaveBeenCalled()
   })
 
   it('a refused greeting stays pending on step 2', async () => {

@@ -210,17 +210,19 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
     ui.hideLoading()
     if (isOk(e) && e.data?.user) {
       await session.setCurrentUser(e.data.user)
-      await wizard.close('upload-recording')
-      await goRoot('/tab/home')
+      // a saved greeting goes on to the members to follow, as skipping it does
+      await toSuggestions()
       return true
     }
     await refusalDialog(e.message, 'Update Error')
     return false
   }
 
-  async function skipProfileGreeting(): Promise<void> {
+  /** From the greeting step to the two lists of members to follow (home without a member). */
+  async function toSuggestions(): Promise<void> {
     const id = session.currentUser?.user_id
     if (id === undefined || id === '') {
+      await wizard.close('upload-recording')
       await goRoot('/tab/home')
       return
     }
@@ -229,6 +231,8 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
     await wizard.open('upload-suggestion')
     await wizard.close('upload-recording')
   }
+
+  const skipProfileGreeting = toSuggestions
 
   // ---- steps 3 and 4: members to follow
   const suggestionLists = [{ get value() { return discovery.suggestions } }, { get value() { return discovery.newlyjoinPeoples } }]
