@@ -29,11 +29,12 @@ function flagsOf(status: number | null, request: number | null): ViewerFlags {
 /**
  * A page of posts in one statement: each row with the content it shows (itself, or the reposted
  * post, without which the row is left out), both authors, the viewer's follow state towards the
- * author and whether the viewer likes it. Rows come back as arrays in this column order.
+ * author and whether the viewer likes it. Plays are the content's: a repost plays the same voice.
+ * Rows come back as arrays in this column order.
  */
 export const pageSql = (n: number) => `
   SELECT r.post_id, r.user_id, r.group_id, r.post_date, r.org_post_id, r.reply_description,
-    r.likes_count, r.comments_count, r.audio_listners_count,
+    r.likes_count, r.comments_count, c.audio_listners_count,
     c.post_id, c.user_id, c.expiry, c.media_type, c.post_type, c.media, c.large_media, c.medium_media,
     c.m_width, c.m_height, c.thumbnail, c.duration, c.description, c.locationtags, c.lat, c.lng,
     c.link_preview_data, c.post_date,
