@@ -8,7 +8,7 @@ import { showNoConnection } from '../service'
 
 /** A screen whose code could not be fetched (the browsers word it differently). */
 export const isMissingScreen = (e: unknown): boolean =>
-  /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(String((e as Error)?.message ?? e))
+  /dynamically imported module|Importing a module script failed|error loading dynamically imported module|Unable to preload CSS/i.test(String((e as Error)?.message ?? e))
 
 export function buildRouter(history = createWebHashHistory()): Router {
   const router = createRouter({
