@@ -147,4 +147,6 @@ export interface FormBinding {
   line(name: string): string
   input(name: string, value: string): void
   check(name: string): void
+  /** the value passes the form's own rules */
+  fieldValid(name: string): boolean
 }
