@@ -1,5 +1,4 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { shallowRef } from 'vue'
 import { useBodyCtrl } from '@/core/bodyCtrl'
 import { appEvents } from '@/core/events'
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
@@ -9,7 +8,6 @@ import { useNetworkStore } from '@/core/stores/network'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import type { RecorderSnapshot } from '@/media/recorder/recorderMachine'
 import { usePostDetailCtrl } from '@/feed/detail/postDetailCtrl'
 import { useProfileViewCtrl } from '@/people/profile/profileViewCtrl'
 import { createSearchState } from '@/search/searchState'
@@ -20,7 +18,7 @@ import { overridePosition } from '@/platform/position'
 import { overridePush } from '@/platform/push'
 import { overrideSounds } from '@/platform/sounds'
 import { overrideStorage, webStorage } from '@/platform/storage'
-import { endpoint, flush, post, stubService, type Call } from '../feed/helpers'
+import { endpoint, flush, idleBarRecorder, post, stubService, type Call } from '../feed/helpers'
 
 vi.mock('@/core/navigation', () => ({ goRoot: async () => undefined, restartAt: async () => undefined, setIonRouter: () => undefined }))
 
@@ -136,13 +134,7 @@ describe('the answers kept on the device', () => {
   })
 })
 
-const recorder = () => ({
-  state: shallowRef({ recordStatus: 'empty', starting: false, take: null } as unknown as RecorderSnapshot),
-  recordAudio: vi.fn(),
-  stopRecording: vi.fn(),
-  playRecordedAudio: vi.fn(),
-  leave: vi.fn(),
-})
+const recorder = idleBarRecorder
 const detailCtrl = () => usePostDetailCtrl({ recorder: recorder(), goBack: vi.fn(), navigate: vi.fn(), players: { createAudio: () => ({}) as never } })
 
 describe('a post opened offline', () => {
