@@ -84,7 +84,8 @@ describe('profile walk', () => {
     await next.click()
     const answer = (await (await saved).json()) as { success: number; data: { user: { greeting_audio: string } } }
     expect(answer.success).toBe(1)
-    expect(answer.data.user.greeting_audio).toMatch(/^uploads\/[0-9a-f]+\.wav$/)
+    // Chromium records the greeting as Opus
+    expect(answer.data.user.greeting_audio).toMatch(/^uploads\/[0-9a-f]+\.webm$/)
     // a saved greeting still leads on to the two lists of members to follow
     await modal(page, 'upload-suggestion').getByText('Follow these nearby users').waitFor()
     await modal(page, 'upload-suggestion').getByRole('button', { name: 'Skip this step' }).click()

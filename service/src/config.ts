@@ -33,6 +33,8 @@ export interface ServiceConfig {
   sessionMaxDays: number
   /** worker processes sharing the database; 1 runs the service in one process */
   workers: number
+  /** media jobs (voice renditions) each process runs at the same time */
+  mediaJobs: number
   /** SQLite synchronous = FULL: survives a power loss at the cost of slower commits */
   syncFull: boolean
   mail: { transport: 'outbox' | 'smtp'; smtpUrl: string | null; from: string }
@@ -146,6 +148,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     sessionIdleDays: positive(env.TELLUP_SESSION_IDLE_DAYS, 90),
     sessionMaxDays: positive(env.TELLUP_SESSION_MAX_DAYS, 365),
     workers,
+    // one job per core at most: the workers of an instance share its cores
+    mediaJobs: Math.floor(positive(env.TELLUP_MEDIA_JOBS, Math.max(1, Math.floor(os.availableParallelism() / workers)))),
     syncFull: env.TELLUP_SYNC_FULL === '1',
     mail: {
       transport: env.TELLUP_SMTP_URL ? 'smtp' : 'outbox',

@@ -4,6 +4,7 @@ import { buildApp } from './app.js'
 import { prepareService } from './lib/startup.js'
 import { ownAddress } from './lib/site-address.js'
 import { sweepIdleSessions } from './lib/session.js'
+import { startMediaJobs } from './lib/media/run-jobs.js'
 
 // The service runs in `workers` processes (node:cluster) that share the listening port and the
 // SQLite file; each keeps nothing another needs (sessions and throttles are in the database).
@@ -54,6 +55,8 @@ async function serve(first: boolean): Promise<string> {
   // idle sessions are swept by one process only
   if (first) setInterval(() => void sweepIdleSessions(app).catch(() => undefined), SWEEP_EVERY_MS).unref()
   const address = await app.listen({ port: config.port, host: config.host })
+  // every serving process takes media jobs from the shared queue (the demo seed's among them)
+  startMediaJobs(app)
   onStopSignal(() => {
     setTimeout(() => process.exit(0), WORKER_STOP_MS).unref()
     // closing closes the idle kept connections once; those whose request ends later, as it ends

@@ -79,7 +79,6 @@ describe('actions and the notifications they make', () => {
       ['mention in a post', () => textPost(app, actor, 'Hello @author'), author, 3, true],
       ['follow', () => follow(app, actor, author), author, 4, false],
       ['voice mail', () => sendVoicemail(app, actor, { target_user_id: author.user_id }), author, 5, false],
-      ['report', () => notify(app, { user_id: author.user_id, actor_id: actor.user_id, type: 'report', post_id: post }), author, 6, true],
       ['tag', () => textPost(app, actor, 'with friends', { peopletags: String(author.user_id) }), author, 7, true],
       ['unfollow', () => follow(app, actor, author, 'unfollow'), author, 8, false],
       ['mention in a comment', () => notify(app, { user_id: author.user_id, actor_id: actor.user_id, type: 'comment_mention', post_id: post, comment_id: c }), author, 9, true],

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
+import { drainJobs } from './voice-fixtures.js'
 import { addMember, approve, call, follow, textPost, feed, type Member } from './feed-fixtures.js'
 import { readDob } from '../src/lib/profile.js'
 import { loadConfig } from '../src/config.js'
@@ -149,20 +150,24 @@ describe('update_profile', () => {
 
   it('gives a greeting its peaks and playback rendition, and removes both on replacement and deletion', async () => {
     const me = await addMember(app)
-    const first = (await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))).data.user!
+    const saved = (await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))).data.user!
+    // answered with the recording; its peaks and rendition follow from its media job
+    expect(saved).toMatchObject({ greeting_waveform: [], greeting_rendition: '' })
+    await drainJobs(app)
+    const viewer = await addMember(app)
+    const shown = async () => (await call(app, viewer, 'user_api/get_single_user_v2.php', { target_user: me.user_id })).data.user as Record<string, unknown>
+    const first = await shown()
     const bars = first.greeting_waveform as number[]
     expect(bars).toHaveLength(64)
     expect(bars.every((b) => Number.isInteger(b) && b >= 0 && b <= 100)).toBe(true)
     expect(Math.max(...bars)).toBeGreaterThan(0)
-    expect(first.greeting_rendition).toBe(String(first.greeting_audio).replace('.wav', '_p.webm'))
+    expect(first.greeting_rendition).toBe(String(saved.greeting_audio).replace('.wav', '_p.webm'))
     const files = (u: Record<string, unknown>) => [u.greeting_audio, u.greeting_rendition].map((rel) => path.join(app.config.dataDir, String(rel)))
     for (const f of files(first)) expect(fs.statSync(f).size).toBeGreaterThan(0)
 
-    // others see the same fields on the profile
-    const viewer = await addMember(app)
-    expect((await call(app, viewer, 'user_api/get_single_user_v2.php', { target_user: me.user_id })).data.user).toMatchObject({ greeting_waveform: bars, greeting_rendition: first.greeting_rendition })
-
-    const second = (await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))).data.user!
+    await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))
+    await drainJobs(app)
+    const second = await shown()
     expect(second.greeting_rendition).not.toBe(first.greeting_rendition)
     for (const f of files(first)) expect(fs.existsSync(f)).toBe(false)
     for (const f of files(second)) expect(fs.existsSync(f)).toBe(true)

@@ -13,6 +13,7 @@ import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
 import { BACK_ONLINE } from './reconnect'
 import { restartAt } from './navigation'
+import { forgetKeptAddress } from './router/keptAddress'
 import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
 import { eraseDraftDatabase } from '@/platform/draftDatabase'
@@ -152,6 +153,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
       import('./keptAnswers').then((m) => m.keptAnswers.erase()),
       ERASE_WAIT_MS,
     )
+    forgetKeptAddress()
     await within(told, LOGOUT_WAIT_MS)
     await restartAt('/welcome')
   }

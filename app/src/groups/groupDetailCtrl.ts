@@ -5,7 +5,8 @@ import type { UserListItem } from '@/core/records'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { sameId } from '@/core/values'
+import { bump, sameId, type Id } from '@/core/values'
+import { onChange } from '@/core/stores/changes'
 import { getFeeds, type FeedOptions, type FeedPager } from '@/core/feeds/getFeeds'
 import { cardActions } from '@/feed/actions/cardActions'
 import { useScreenClock } from '@/feed/card/screenClock'
@@ -77,6 +78,19 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
   const members = computed(() => store.group_info?.group_member ?? null)
   const requests = computed(() => (isCreator.value ? (store.group_info?.group_requests ?? []) : []))
 
+  // the info's post count follows the member's own posts in this group
+  const inThisGroup = (groupOf: unknown) => sameId(groupOf as Id | undefined, groupId)
+  onChange('post', (c) => {
+    const info = store.group_info
+    if (!info || !inThisGroup(c.group_id)) return
+    info.posts_count = bump(info.posts_count, 1)
+    if (c.post.post_date) info.last_post_time = c.post.post_date
+  })
+  onChange('postDeleted', (c) => {
+    const info = store.group_info
+    if (info && inThisGroup(c.post.group_id)) info.posts_count = Math.max(0, bump(info.posts_count, -1))
+  })
+
   function takePage(): void {
     feeds.groupPosts = pager.posts
     noMorePosts.value = pager.noMorePosts
@@ -116,11 +130,12 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     return true
   }
 
-  async function loadMore(): Promise<void> {
-    if (noMorePosts.value || group_page.value === 0 || pager.loadingState !== 0) return
-    if (!(await pager.getPosts(group_page.value, ''))) return
+  async function loadMore(): Promise<boolean> {
+    if (noMorePosts.value || group_page.value === 0 || pager.loadingState !== 0) return false
+    if (!(await pager.getPosts(group_page.value, ''))) return false
     takePage()
     group_page.value += 1
+    return true
   }
 
   const composerPath = () => `/post/${encodeURIComponent(groupId)}/${encodeURIComponent(groupName)}`

@@ -4,6 +4,8 @@ import { isOnline, useRetryWhenOnline } from '@/core/reconnect'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import { PAGE_SIZE } from '@/core/feeds/getFeeds'
+import { onChange } from '@/core/stores/changes'
+import { sameId } from '@/core/values'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
 
@@ -25,17 +27,25 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
   const noGroup = ref(false)
   const retry = useRetryWhenOnline()
 
-  async function fetchPage(p: number): Promise<void> {
+  // a post in one of the groups moves its "Last Post"
+  onChange('post', (c) => {
+    const g = store.userGroups.find((x) => sameId(x.group_id, c.group_id))
+    if (g && c.post.post_date) g.last_post_time = c.post.post_date
+  })
+
+  /** One page; true when its groups were added. */
+  async function fetchPage(p: number): Promise<boolean> {
     if (!online()) {
       // the list shown stays; it comes again with the connection
       retry.laterIfOffline('page', () => fetchPage(p))
-      return
+      return false
     }
     const u = session.currentUser
-    if (!u) return
+    if (!u) return false
     loading.value = true
     if (p === 0) store.userGroups = []
     page.value = p
+    let added = false
     try {
       const e = await api.getGroups([
         ['user_id', u.user_id],
@@ -48,6 +58,7 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
         store.userGroups.push(...got)
         store.moreGroups = got.length >= PAGE_SIZE
         noGroup.value = false
+        added = true
         ui.hideLoading()
       } else store.moreGroups = false
     } catch {
@@ -56,12 +67,13 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
       loading.value = false
     }
     if (store.userGroups.length === 0) noGroup.value = true
+    return added
   }
 
   /** The next page, while there may be one and none is on its way. */
-  async function loadMore(): Promise<void> {
-    if (!store.moreGroups || loading.value) return
-    await fetchPage(page.value + 1)
+  async function loadMore(): Promise<boolean> {
+    if (!store.moreGroups || loading.value) return false
+    return fetchPage(page.value + 1)
   }
 
   return { store, page, loading, noGroup, missedOffline: retry.missed, fetchPage, loadMore, start: () => fetchPage(0) }

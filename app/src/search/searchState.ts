@@ -4,6 +4,7 @@ import { s3 } from '@/core/api'
 import { isOk, type Envelope } from '@/core/envelope'
 import type { PostRecord, UserListItem } from '@/core/records'
 import { isOnline, useRetryWhenOnline } from '@/core/reconnect'
+import { followsIn } from '@/core/actions/follow'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSearchStore } from '@/core/stores/search'
 import { useSessionStore } from '@/core/stores/session'
@@ -34,6 +35,8 @@ export function createSearchState(deps: SearchDeps = {}) {
   const retry = useRetryWhenOnline()
 
   const hashUsers = ref<UserListItem[]>([])
+  // the results outlive the screen: a follow made elsewhere turns their buttons too
+  followsIn([hashUsers])
   const hashGroups = ref<GroupRecord[]>([])
   const searchFeed = shallowRef<FeedPager | null>(null)
   const search_page = ref(0)

@@ -1,5 +1,7 @@
 import { overrideDialogs } from '@/platform/dialogs'
 import { overrideStorage, webStorage } from '@/platform/storage'
+import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
+import type { PostRecord } from '@/core/records'
 
 export interface Shown {
   alerts: Array<{ message: string; title: string; button?: string }>
@@ -49,3 +51,25 @@ export const flush = () => new Promise((r) => setTimeout(r, 0))
 
 /** The query keys of a request, in the order sent. */
 export const queryKeys = (u: URL) => [...u.searchParams.keys()]
+
+/** A pager that answers from a table of pages per media type, recording its requests. */
+export function fakePagers(pages: Record<string, PostRecord[][]>, asked: string[] = []) {
+  return (opts: FeedOptions): FeedPager => {
+    const p: FeedPager = {
+      ...opts,
+      posts: [],
+      noMorePosts: true,
+      noPost: 0,
+      loadingState: 0,
+      async getPosts(page: number) {
+        asked.push(`${opts.media_type}:${page}:${opts.target_user}`)
+        const got = pages[String(opts.media_type)]?.[page] ?? []
+        if (page === 0) p.posts = []
+        p.posts.push(...got)
+        p.noMorePosts = got.length < 9
+        return true
+      },
+    }
+    return p
+  }
+}

@@ -1,5 +1,6 @@
 import { setActivePinia, createPinia } from 'pinia'
 import { useLoginCtrl } from '@/people/login/loginCtrl'
+import { keepAddress } from '@/core/router/keptAddress'
 import { UNREACHABLE_TOAST } from '@/people/login/sessionStart'
 import { useSessionStore } from '@/core/stores/session'
 import { useNetworkStore } from '@/core/stores/network'
@@ -91,6 +92,13 @@ describe('doLogin', () => {
     expect(goRoot).toHaveBeenCalledWith('/tab/home')
     expect(ctrl.loginData).toMatchObject({ email: '', password: '' })
     expect(useUiStore().loading).toBe(false)
+  })
+
+  it('opens the screen asked for before log-in instead of home', async () => {
+    stubService(() => ({ success: 1, data: { user: member } }))
+    keepAddress('/post-detail/38')
+    await typeAndSubmit(useLoginCtrl(), 'ann_lee', 'secret')
+    expect(goRoot).toHaveBeenCalledWith('/post-detail/38')
   })
 
   it('shows the refusal as "Login Error" and keeps what was typed', async () => {

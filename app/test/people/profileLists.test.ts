@@ -168,6 +168,36 @@ describe('follow requests', () => {
     expect(ctrl.followRequestUsers.value).toEqual([a, c])
   })
 
+  it('answering the last request shown says "No Request Found!"; with more waiting, they come from the start', async () => {
+    pagedService([2], (req) => (req.url.pathname.endsWith('follow_request_action.php') ? { success: 1 } : { success: 0 }))
+    const ctrl = useFollowRequestCtrl()
+    await ctrl.start()
+    const [a, b] = ctrl.followRequestUsers.value
+    await ctrl.answer('accept', a.follow_request_id!)
+    expect(ctrl.noFollowRequests.value).toBe(false)
+    await ctrl.answer('reject', b.follow_request_id!)
+    expect(ctrl.followRequestUsers.value).toEqual([])
+    expect(ctrl.noFollowRequests.value).toBe(true)
+
+    // nine shown of twelve: the three left are the service's first page now
+    let waiting = 12
+    const sent = stubService((req) => {
+      if (req.url.pathname.endsWith('follow_request_action.php')) return { success: 1, data: {} }
+      const n = Math.min(9, waiting)
+      return { success: 1, data: { user: people(1, n).map((p) => ({ ...p, follow_request_id: 100 + Number(p.user_id) })) } }
+    })
+    const many = useFollowRequestCtrl()
+    await many.start()
+    for (const r of [...many.followRequestUsers.value]) {
+      waiting -= 1
+      await many.answer('accept', r.follow_request_id!)
+    }
+    await vi.waitFor(() => expect(many.followRequestUsers.value).toHaveLength(3))
+    expect(many.noFollowRequests.value).toBe(false)
+    const pages = sent.filter((r) => r.url.pathname.endsWith('get_follow_requests.php')).map((r) => r.url.searchParams.get('page'))
+    expect(pages).toEqual(['0', '0'])
+  })
+
   it('a refused page leaves the list and is reported as done, so the indicators stop', async () => {
     stubService(() => ({ success: 0, message: 'no' }))
     const ctrl = useFollowRequestCtrl()

@@ -1,6 +1,7 @@
 import { setActivePinia, createPinia } from 'pinia'
 import { useSignupCtrl, suggestionButton, TERMS_NOTICE } from '@/people/signup/signupCtrl'
 import { PASSWORDS_DIFFER } from '@/widgets/forms/fieldRules'
+import { keepAddress } from '@/core/router/keptAddress'
 import { UNREACHABLE_TOAST } from '@/people/login/sessionStart'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
@@ -225,6 +226,14 @@ describe('the wizard', () => {
     expect(upload).toHaveBeenCalledWith('update_profile', { localURL: take.localURL, name: take.name, type: 'audio/wave' }, 'greeting_audio', [['updatelist', '""'], ['user_id', 9], ['sess_token', 'tok-9']])
     expect(steps).toEqual(['open upload-suggestion', 'close upload-recording'])
     expect(goRoot).not.toHaveBeenCalled()
+  })
+
+  it('ends the wizard on the screen asked for before sign-up', async () => {
+    stubService(() => ({ success: 1, data: {} }))
+    keepAddress('/profile-view/leo_martins')
+    const { ctrl } = wizardCtrl()
+    await ctrl.skipSuggestion2()
+    expect(goRoot).toHaveBeenCalledWith('/profile-view/leo_martins')
   })
 
   it('a refused greeting stays pending on step 2', async () => {

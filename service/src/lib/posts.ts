@@ -190,6 +190,8 @@ export interface PostRecord {
   m_height: number
   thumbnail: string
   duration: number
+  waveform: number[]
+  media_rendition: string
   description: string
   tag_peoples: UserListItem[]
   locationtags: string

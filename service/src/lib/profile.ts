@@ -2,7 +2,8 @@ import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { Refusal } from './envelope.js'
-import { checkDuration, detectFormat, processVoice, removeStored, storeUpload, wavDurationOf, waveformText, type StoredMedia, type UploadFile } from './media.js'
+import { checkDuration, detectFormat, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from './media.js'
+import { queueVoice } from './media/voice-job.js'
 import { MEDIA_LIMITS } from './media/limits.js'
 import { mediaFile } from './media/folder.js'
 import { parseJsonField } from './params.js'
@@ -178,12 +179,17 @@ export async function applyProfile(app: FastifyInstance, me: UserRow, changes: P
       const s = await storeUpload(app, greeting, 'audio')
       stored.push(s)
       set.greeting_audio = s.media
-      const voice = await processVoice(app, s.media)
-      s.media_rendition = voice.media_rendition || undefined
-      set.greeting_waveform = waveformText(voice.waveform)
-      set.greeting_rendition = voice.media_rendition
+      // peaks and rendition come from the media job after the answer
+      set.greeting_waveform = ''
+      set.greeting_rendition = ''
     }
-    if (Object.keys(set).length > 0) await app.db.updateTable('users').set(set).where('user_id', '=', me.user_id).execute()
+    if (Object.keys(set).length > 0) {
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set(set).where('user_id', '=', me.user_id).execute()
+        if (typeof set.greeting_audio === 'string') await queueVoice(trx, 'greeting', set.greeting_audio, DURATION_GREETING)
+      })
+      if (greeting) app.mediaJobs?.wake()
+    }
   } catch (err) {
     await Promise.all(stored.map((s) => removeStored(app, s)))
     if (isUniqueViolation(err)) throw new Refusal(String(err).includes('email') ? EMAIL_TAKEN : USERNAME_TAKEN)

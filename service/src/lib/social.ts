@@ -113,7 +113,6 @@ export type NotificationType =
   | 'comment_like'
   | 'comment_mention'
   | 'voicemail'
-  | 'report'
 
 export interface NotificationRef {
   user_id: number

@@ -1,4 +1,5 @@
 import { s1 } from '../api'
+import { publishChange } from '../stores/changes'
 import { isOk } from '../envelope'
 import { authPairs } from '../service'
 import { useUiStore } from '../stores/ui'
@@ -27,6 +28,7 @@ export async function blockUser(target: Id, action: 'block' | 'unblock' = 'block
   }
   ui.hideLoading()
   if (!isOk(e)) return false
+  publishChange({ kind: 'block', target, action })
   await navigate(action === 'block' ? '/tab/blockedUser' : `/profile-view/${encodeURIComponent(String(target))}`)
   return true
 }

@@ -1,4 +1,5 @@
-import { s1 } from '@/core/api'
+import { s1, s1Url } from '@/core/api'
+import { direct } from '@/core/http'
 import { isOk, type Envelope } from '@/core/envelope'
 import type { PostRecord } from '@/core/records'
 import { isOnline } from '@/core/reconnect'
@@ -60,6 +61,19 @@ export function feedPagePairs(opts: FeedOptions, page: number, hashtag: string |
 }
 
 const defaultTransport = (pairs: Pairs) => s1<{ posts?: PostRecord[] }>('get_feed', pairs)
+
+/**
+ * Page 0 of a feed asked quietly: outside the request counter (no session refresh after it) and
+ * no dialog. The posts, or null when the service refused or did not answer.
+ */
+export async function peekFirstPage(opts: FeedOptions): Promise<PostRecord[] | null> {
+  try {
+    const answer = await direct<FeedAnswer>({ method: 'GET', url: s1Url('get_feed', feedPagePairs(opts, 0)) })
+    return isOk(answer) && Array.isArray(answer.data?.posts) ? answer.data.posts : null
+  } catch {
+    return null
+  }
+}
 
 export function getFeeds(opts: FeedOptions, deps: FeedDeps = {}): FeedPager {
   const transport = deps.transport ?? defaultTransport

@@ -2,7 +2,10 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import type { Router } from 'vue-router'
 import { routes } from './routes'
 import { guardRedirect, fallbackPath } from './guard'
+import { keepAddress } from './keptAddress'
+import { openSharedAddress } from './sharedAddress'
 import { useSessionStore } from '../stores/session'
+import { backClosesModals } from './modalBack'
 import { isOnline } from '../reconnect'
 import { showNoConnection } from '../service'
 
@@ -22,8 +25,12 @@ export function buildRouter(history = createWebHashHistory()): Router {
       },
     ],
   })
+  // first: a back that only closes a modal goes no further
+  backClosesModals(router)
   router.beforeEach((to) => {
     const target = guardRedirect(to.meta.requireLogin, !!useSessionStore().currentUser)
+    // the screen a visitor wanted opens once they have signed in
+    if (target === 'login') keepAddress(to.fullPath)
     return target ? { name: target, replace: true } : true
   })
   // a screen not kept on the device cannot open offline: the tap says so instead of doing nothing
@@ -33,4 +40,6 @@ export function buildRouter(history = createWebHashHistory()): Router {
   return router
 }
 
+// the hash history reads the address as it is made: a shared address is turned into the app's first
+if (typeof window !== 'undefined') openSharedAddress(window)
 export const router = buildRouter()

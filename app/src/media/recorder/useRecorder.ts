@@ -2,7 +2,7 @@ import { getCurrentInstance, inject, onBeforeUnmount, shallowRef, type ShallowRe
 import { routerKey } from 'vue-router'
 import { allowSleepAgain, keepAwake } from '@/core/actions/keepAwake'
 import { sounds } from '@/platform/sounds'
-import { createMediaHandle, prepareRecording, restoreMediaHandle } from '@/platform/recorder'
+import { createMediaHandle, prepareRecording, recordingFormat, restoreMediaHandle } from '@/platform/recorder'
 import { createRecorder, type Recorder, type RecorderDeps, type RecorderSnapshot } from './recorderMachine'
 import { systemClock } from './ports'
 import type { VariantKey } from './variants'
@@ -28,6 +28,7 @@ export function useRecorder(variant: VariantKey, opts: UseRecorderOptions = {}):
     clock: systemClock,
     createHandle: createMediaHandle,
     restoreHandle: restoreMediaHandle,
+    format: recordingFormat,
     cue: (id) => void sounds().play(id),
     keepAwake: () => void keepAwake(),
     allowSleep: () => void allowSleepAgain(),

@@ -8,7 +8,7 @@ import { useSessionStore } from '@/core/stores/session'
 import { useTaggedPeopleStore } from '@/core/stores/taggedPeople'
 import { useUiStore } from '@/core/stores/ui'
 import { sameId, type Id } from '@/core/values'
-import type { FollowAction } from '@/core/actions/follow'
+import { followsIn, type FollowAction } from '@/core/actions/follow'
 import { filterRows, LIST_PAGE } from './rowSearch'
 
 export type ListKind = 'followers' | 'followings'
@@ -34,6 +34,8 @@ function useFollowList(kind: ListKind, targetUserid: Id) {
   const loading = ref(false)
   const retry = useRetryWhenOnline()
 
+  // a follow made on another screen turns this list's button too
+  followsIn([hashUsers])
   const showSearch = computed(() => hashUsers.value.length > LIST_PAGE)
   const rows = computed(() => filterRows(hashUsers.value, filtered.value.text))
 

@@ -4,6 +4,7 @@ import { isOk, type Envelope } from '@/core/envelope'
 import type { CurrentUser } from '@/core/records'
 import { ensureOnline, refusalDialog } from '@/core/service'
 import { goRoot } from '@/core/navigation'
+import { landingAfterSignIn } from '@/core/router/keptAddress'
 import { openModal, closeModal as closeNamedModal, isModalOpen } from '@/core/modals'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
@@ -14,7 +15,6 @@ import { rememberPushId, toastUnreachable, valueOrNone } from './sessionStart'
 import ForgotModal from './ForgotModal.vue'
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email']
-const HOME = '/tab/home'
 
 type LoginAnswer = Envelope<{ user?: CurrentUser }>
 type ForgotAnswer = Envelope<{ error?: number | string; message?: string }>
@@ -40,15 +40,15 @@ export function useLoginCtrl(opts: { onPhone?: boolean } = {}) {
   /** a log-in or recovery is on its way: the form stays as typed and its button shows a spinner */
   const busy = ref(false)
 
-  /** Log-in and social log-in answers: sign in and open home, or say why not. */
+  /** Log-in and social log-in answers: sign in and open home (or the screen asked for before), or say why not. */
   async function signInWith(e: LoginAnswer): Promise<void> {
     const user = e.data?.user
     if (isOk(e) && user) {
       loginForm.reset()
       await session.setCurrentUser(user)
       ui.hideLoading()
-      // home becomes the root: back does not return to the log-in screen
-      await goRoot(HOME)
+      // it becomes the root: back does not return to the log-in screen
+      await goRoot(landingAfterSignIn())
       return
     }
     ui.hideLoading()

@@ -3,6 +3,8 @@ import { isOnline } from '@/core/reconnect'
 import type { PostRecord } from '@/core/records'
 import type { Id } from '@/core/values'
 import { getFeeds, type FeedOptions, type FeedPager } from '@/core/feeds/getFeeds'
+import type { PlayerConfig } from '@/media/player/playerConfig'
+import { voiceOrder } from '@/media/player/mediaInfo'
 
 /** 0 all posts, 1 audio, 2 photos, 3 video. */
 export type MediaTab = 0 | 1 | 2 | 3
@@ -92,3 +94,15 @@ export function useProfileTabs(me: { user_id: Id; sess_token: string }, target: 
 }
 
 export type ProfileTabs = ReturnType<typeof useProfileTabs>
+
+/**
+ * A profile's players also play the Audio tab's rows: a listen count reaches the row's copy of
+ * the post, and auto-play follows the rows while that tab is open.
+ */
+export function withAudioTab(base: PlayerConfig, tabs: ProfileTabs): PlayerConfig {
+  return {
+    ...base,
+    listenLists: () => [...base.listenLists(), tabs.listOf(1)],
+    playOrder: () => voiceOrder(tabs.listOf(tabs.mediaType.value === 1 ? 1 : 0)),
+  }
+}

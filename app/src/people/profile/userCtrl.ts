@@ -22,7 +22,7 @@ import { UserNameExpression } from '@/widgets/forms/fieldRules'
 import { useForm } from '@/widgets/forms/useForm'
 import { askFirst } from '@/widgets/confirmClick'
 import { useGreetingPlayer } from './greetingPlayer'
-import { useProfileTabs, type MakePager, type MediaTab } from './profileTabs'
+import { useProfileTabs, withAudioTab, type MakePager, type MediaTab } from './profileTabs'
 import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const DELETE_CONFIRM = 'Are you sure you want to delete this?'
@@ -100,7 +100,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
 
   const tabs = useProfileTabs({ user_id: user.value?.user_id ?? '', sess_token: user.value?.sess_token ?? '' }, user.value?.user_id ?? '', { allList: userPosts, makePager: deps.makePager })
   const { now, stop: stopClock } = useScreenClock()
-  const players = useInlinePlayers(screenPlayerConfig('ownProfile'), deps.players)
+  const players = useInlinePlayers(withAudioTab(screenPlayerConfig('ownProfile'), tabs), deps.players)
   const greeting = useGreetingPlayer('ownProfile', deps.players)
   const actions = cardActions({ shown: () => feeds.userPosts, likeLists: () => [feeds.posts, feeds.userPosts], delete: { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash] } })
 

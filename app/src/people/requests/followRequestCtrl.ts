@@ -73,6 +73,11 @@ export function useFollowRequestCtrl() {
     }
     const i = followRequestUsers.value.findIndex((u) => sameId(u.follow_request_id, requestId))
     if (i >= 0) followRequestUsers.value.splice(i, 1)
+    if (followRequestUsers.value.length === 0) {
+      // the last one shown: the line says so, or the requests still waiting come from the start
+      if (noMoreFollowRequests.value) noFollowRequests.value = true
+      else void refresh()
+    }
     return true
   }
 

@@ -12,6 +12,7 @@ import { isOk } from '@/core/envelope'
 import type { CurrentUser } from '@/core/records'
 import { ensureOnline, refusalDialog } from '@/core/service'
 import { goRoot } from '@/core/navigation'
+import { landingAfterSignIn } from '@/core/router/keptAddress'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import type { Pairs } from '@/core/wire'
@@ -223,7 +224,7 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
     const id = session.currentUser?.user_id
     if (id === undefined || id === '') {
       await wizard.close('upload-recording')
-      await goRoot('/tab/home')
+      await goRoot(landingAfterSignIn())
       return
     }
     void discovery.nextSuggestions()
@@ -248,7 +249,7 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
 
   async function skipSuggestion2(): Promise<void> {
     await wizard.close('upload-suggestion2')
-    await goRoot('/tab/home')
+    await goRoot(landingAfterSignIn())
   }
 
   return {

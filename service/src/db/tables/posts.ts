@@ -37,6 +37,8 @@ export interface PostsTable {
   waveform: Generated<string>
   /** voice posts: the compressed copy the players prefer, '' when there is none */
   media_rendition: Generated<string>
+  /** the key of the kept upload it was made from, '' without one */
+  idempotency_key: Generated<string>
 }
 
 export interface LikesTable {
