@@ -8,15 +8,14 @@ import { withQuery } from './wire'
 import type { CurrentUser } from './records'
 import { toCount } from './values'
 import { useSessionStore } from './stores/session'
-import { useNetworkStore } from './stores/network'
+import { BACK_ONLINE, useNetworkStore } from './stores/network'
 import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
-import { BACK_ONLINE } from './reconnect'
 import { restartAt } from './navigation'
 import { forgetKeptAddress } from './router/keptAddress'
 import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
-import { eraseDraftDatabase } from '@/platform/draftDatabase'
+import { eraseDraftDatabase, KEPT_ANSWERS_DB } from '@/platform/draftDatabase'
 import { badge } from '@/platform/badge'
 import { warmDialogs } from '@/platform/dialogs'
 import { network } from '@/platform/network'
@@ -141,18 +140,20 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
    * The one way out: the service's session, badge, store, the device's drafts, member, home list,
    * cached screens, welcome.
    */
-  async function signOut(): Promise<void> {
+  // two bursts of calls refused together sign out once
+  let leaving: Promise<void> | null = null
+  function signOut(): Promise<void> {
+    return (leaving ??= leave().finally(() => (leaving = null)))
+  }
+
+  async function leave(): Promise<void> {
     const told = endServiceSession(session.currentUser)
     await badge().clear()
     await storage().clear()
-    await within(eraseDraftDatabase(), ERASE_WAIT_MS)
+    // the drafts, and the posts and profiles kept for offline visits
+    await within(Promise.all([eraseDraftDatabase(), eraseDraftDatabase(undefined, KEPT_ANSWERS_DB)]), ERASE_WAIT_MS)
     session.forget()
     useFeedStore().clearAll()
-    // the posts and profiles kept for offline visits go too (loaded here: no first screen needs it)
-    await within(
-      import('./keptAnswers').then((m) => m.keptAnswers.erase()),
-      ERASE_WAIT_MS,
-    )
     forgetKeptAddress()
     await within(told, LOGOUT_WAIT_MS)
     await restartAt('/welcome')

@@ -1,6 +1,9 @@
+import { KEPT_ANSWERS_DB } from '@/platform/draftDatabase'
+
 // The last answers of a few screens, kept on the device so that a post or a profile seen before
 // still shows while the phone is offline. Only the signed-in member's own view of them is kept
-// (each entry is named by the member), a few dozen of each kind, and all of it goes at sign-out.
+// (each entry is named by the member), a few dozen of each kind, and all of it goes at sign-out
+// (the root controller empties the database).
 
 export type KeptKind = 'post' | 'profile'
 
@@ -19,13 +22,11 @@ export interface KeptBackend {
   /** the ids of one kind, oldest first */
   idsOf(kind: KeptKind): Promise<string[]>
   delete(ids: string[]): Promise<void>
-  clear(): Promise<void>
 }
 
 /** How many entries of each kind stay; the oldest go first. */
 export const KEPT_PER_KIND = 60
 
-const DB_NAME = 'tellup-kept-answers'
 const STORE = 'answers'
 
 function done<T>(r: IDBRequest<T>): Promise<T> {
@@ -48,7 +49,7 @@ export function indexedDbKept(factory: IDBFactory = indexedDB, keyRange: typeof 
   let opened: Promise<IDBDatabase> | null = null
   const db = () =>
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = factory.open(DB_NAME, 1)
+      const r = factory.open(KEPT_ANSWERS_DB, 1)
       r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'id' }).createIndex('byKind', ['kind', 'savedAt'])
       r.onsuccess = () => resolve(r.result)
       r.onerror = () => {
@@ -85,11 +86,6 @@ export function indexedDbKept(factory: IDBFactory = indexedDB, keyRange: typeof 
       for (const id of ids) s.delete(id)
       await end
     },
-    async clear() {
-      const [s, end] = await tx('readwrite')
-      s.clear()
-      await end
-    },
   }
 }
 
@@ -106,7 +102,6 @@ export function memoryKept(): KeptBackend & { all: Map<string, KeptEntry> } {
         .sort((a, b) => a.savedAt - b.savedAt)
         .map((e) => e.id),
     delete: async (ids) => ids.forEach((id) => all.delete(id)),
-    clear: async () => all.clear(),
   }
 }
 
@@ -151,14 +146,6 @@ export const keptAnswers = {
       await current().delete(keys.map((k) => idOf(member, kind, String(k))))
     } catch {
       /* nothing kept */
-    }
-  },
-  /** Sign-out: nothing of the member stays on the device. */
-  async erase(): Promise<void> {
-    try {
-      await current().clear()
-    } catch {
-      /* no database: nothing to erase */
     }
   },
 }

@@ -67,7 +67,7 @@ function nameDialog(modal: HTMLElement, label?: string): void {
 export async function openModal(name: string, component: Component, opts: OpenModalOptions = {}): Promise<void> {
   await closeModal(name)
   const left = (opts.from ?? 'left') === 'left'
-  const { modalController } = await import('./modalElement')
+  const { modalController, releaseScreens } = await import('./modalElement')
   const m = await modalController.create({
     delegate,
     component: component as Parameters<typeof modalController.create>[0]['component'],
@@ -87,19 +87,6 @@ export async function openModal(name: string, component: Component, opts: OpenMo
   })
   await m.present()
   nameDialog(m, opts.label)
-}
-
-const OVERLAYS_SHOWN = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading'].map((t) => `${t}:not(.overlay-hidden)`).join(', ')
-
-/**
- * While an overlay shows, Ionic hides the screens under it from screen readers (and stops the
- * page scrolling). A modal closed while the next one was still sliding in leaves them hidden for
- * good, as it does not count the closing one as gone: once no overlay shows, they are let go.
- */
-export function releaseScreens(): void {
-  if (typeof document === 'undefined' || document.querySelector(OVERLAYS_SHOWN)) return
-  document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden')
-  document.body.classList.remove('backdrop-no-scroll')
 }
 
 /** Closes the modal registered under `name`, if it is open. */

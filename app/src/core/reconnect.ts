@@ -1,14 +1,9 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { appEvents } from './events'
-import { useNetworkStore } from './stores/network'
+import { BACK_ONLINE, isOnline } from './stores/network'
 
-/** Announced once when the phone is online again after being offline. */
-export const BACK_ONLINE = 'network:online'
-
-/** Whether the phone is online, without a dialog: the offline banner already says why a screen waits. */
-export function isOnline(): boolean {
-  return useNetworkStore().internetConnection
-}
+// (in the network store, so that the first bundle carries them without the screens' retries)
+export { BACK_ONLINE, isOnline }
 
 /**
  * A screen's loads that could not run offline, each run once more when the connection returns

@@ -10,8 +10,8 @@ export interface DialogFacility {
   toast(message: string): Promise<void>
 }
 
-// The overlay elements are not part of start-up: they load once the first screen is drawn
-// (`warmDialogs`), or with the first dialog shown before that.
+// The overlay elements and the dialogs drawn with them are not part of start-up: they load once
+// the first screen is drawn (`warmDialogs`), or with the first dialog shown before that.
 let overlays: Promise<typeof import('./ionicOverlays')> | null = null
 const ionic = () =>
   (overlays ??= import('./ionicOverlays').catch((e: unknown) => {
@@ -24,79 +24,28 @@ export function warmDialogs(): void {
   void ionic().catch(() => undefined)
 }
 
-function webDialogs(): DialogFacility {
-  // should the overlay code still be out of reach (offline before it came), the browser's own
-  // dialogs say it instead: no message is lost
-  const loaded = () => ionic().catch(() => null)
+// should the overlay code still be out of reach (offline before it came), the browser's own
+// dialogs say it instead: no message is lost
+const plain: DialogFacility = {
+  alert: async (message, title) => window.alert(`${title}\n\n${message}`),
+  confirm: async (message, title) => window.confirm(`${title}\n\n${message}`),
+  actionSheet: async () => -1,
+  toast: async (message) => window.alert(message),
+}
+
+/** Dialogs whose code loads with the first of them. */
+function lazily(load: () => Promise<DialogFacility>): DialogFacility {
   return {
-    async alert(message, title, button = 'OK') {
-      const m = await loaded()
-      if (!m) return window.alert(`${title}\n\n${message}`)
-      const a = await m.alertController.create({ header: title, message, buttons: [button] })
-      await a.present()
-      await a.onDidDismiss()
-    },
-    async confirm(message, title, buttons = ['OK', 'Cancel']) {
-      const m = await loaded()
-      if (!m) return window.confirm(`${title}\n\n${message}`)
-      const { alertController } = m
-      const a = await alertController.create({
-        header: title,
-        message,
-        buttons: [
-          { text: buttons[0], role: 'confirm' },
-          { text: buttons[1], role: 'cancel' },
-        ],
-      })
-      await a.present()
-      return (await a.onDidDismiss()).role === 'confirm'
-    },
-    async actionSheet(buttons, cancel = 'Cancel', title) {
-      const m = await loaded()
-      if (!m) return -1
-      const { actionSheetController } = m
-      const s = await actionSheetController.create({
-        header: title,
-        buttons: [...buttons.map((text, i) => ({ text, data: i })), { text: cancel, role: 'cancel', data: -1 }],
-      })
-      await s.present()
-      const { data } = await s.onDidDismiss()
-      return typeof data === 'number' ? data : -1
-    },
-    async toast(message) {
-      const m = await loaded()
-      if (!m) return window.alert(message)
-      const { toastController } = m
-      const t = await toastController.create({ message, duration: 2500, position: 'bottom' })
-      await t.present()
-    },
+    alert: async (...a) => (await load()).alert(...a),
+    confirm: async (...a) => (await load()).confirm(...a),
+    actionSheet: async (...a) => (await load()).actionSheet(...a),
+    toast: async (...a) => (await load()).toast(...a),
   }
 }
 
-function nativeDialogs(): DialogFacility {
-  return {
-    async alert(message, title, button = 'OK') {
-      const { Dialog } = await import('@capacitor/dialog')
-      await Dialog.alert({ title, message, buttonTitle: button })
-    },
-    async confirm(message, title, buttons = ['OK', 'Cancel']) {
-      const { Dialog } = await import('@capacitor/dialog')
-      return (await Dialog.confirm({ title, message, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] })).value
-    },
-    async actionSheet(buttons, cancel = 'Cancel', title) {
-      const { ActionSheet, ActionSheetButtonStyle } = await import('@capacitor/action-sheet')
-      const r = await ActionSheet.showActions({
-        title: title ?? '',
-        options: [...buttons.map((title) => ({ title })), { title: cancel, style: ActionSheetButtonStyle.Cancel }],
-      })
-      return r.index >= 0 && r.index < buttons.length ? r.index : -1
-    },
-    async toast(message) {
-      const { Toast } = await import('@capacitor/toast')
-      await Toast.show({ text: message })
-    },
-  }
-}
+const webDialogs = () => lazily(async () => (await ionic().catch(() => null))?.ionicDialogs ?? plain)
+// the phone's own dialogs; the shell carries every file, so loading them never needs the network
+const nativeDialogs = () => lazily(async () => (await import('./nativeDialogs')).nativeDialogs)
 
 const impl = facility(webDialogs, nativeDialogs)
 export const dialogs = impl.get

@@ -1,4 +1,4 @@
-import { releaseScreens } from '@/core/modals'
+import { releaseScreens } from '@/core/modalElement'
 
 // Ionic hides the screens from screen readers while an overlay shows; closing modals in quick
 // succession could leave them hidden after the last one had gone.

@@ -74,9 +74,14 @@ describe('the connection as the root controller follows it', () => {
 
   it('erases the answers kept on the device at sign-out', async () => {
     stubService(() => ({ success: 1, data: {} }))
+    const device = new IDBFactory()
+    vi.stubGlobal('indexedDB', device)
+    const onDevice = indexedDbKept(device, IDBKeyRange)
+    overrideKept(onDevice)
     await keptAnswers.keep(5, 'post', [7], [{ post_id: 7 }])
+    await keptAnswers.keep(5, 'profile', ['maya'], { user: { user_id: 12 } })
     await useBodyCtrl().signOut()
-    expect(kept.all.size).toBe(0)
+    expect([await onDevice.idsOf('post'), await onDevice.idsOf('profile')]).toEqual([[], []])
   })
 })
 
@@ -129,8 +134,6 @@ describe('the answers kept on the device', () => {
     expect(await kept.idsOf('post')).toHaveLength(KEPT_PER_KIND)
     expect(await keptAnswers.read(5, 'post', 0)).toBeNull()
     expect(await keptAnswers.read(5, 'post', KEPT_PER_KIND + 4)).toEqual([{ post_id: KEPT_PER_KIND + 4 }])
-    await keptAnswers.erase()
-    expect(await kept.idsOf('post')).toEqual([])
   })
 })
 

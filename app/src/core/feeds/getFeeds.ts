@@ -2,7 +2,7 @@ import { s1, s1Url } from '@/core/api'
 import { direct } from '@/core/http'
 import { isOk, type Envelope } from '@/core/envelope'
 import type { PostRecord } from '@/core/records'
-import { isOnline } from '@/core/reconnect'
+import { isOnline } from '@/core/stores/network'
 import type { Id } from '@/core/values'
 import type { Pairs, PreEncoded } from '@/core/wire'
 

@@ -6,7 +6,7 @@ import { keepAddress } from './keptAddress'
 import { openSharedAddress } from './sharedAddress'
 import { useSessionStore } from '../stores/session'
 import { backClosesModals } from './modalBack'
-import { isOnline } from '../reconnect'
+import { isOnline } from '../stores/network'
 import { showNoConnection } from '../service'
 
 /** A screen whose code could not be fetched (the browsers word it differently). */
