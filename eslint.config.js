@@ -3,7 +3,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import globals from 'globals'
 
 export default defineConfigWithVueTs(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-report/**', '**/data/**', 'e2e/artifacts/**', '**/*.d.ts'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-report/**', '**/data/**', 'e2e/artifacts/**', '**/*.d.ts', 'app/android/**', 'app/ios/**', 'app/.tmp/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   {

@@ -8,6 +8,8 @@ import { useSessionStore } from './core/stores/session'
 import { opensHome } from './core/router/guard'
 import { startHomeFeed } from './feed/home/homeFeed'
 import { keepAddressTakenDuringStart } from './core/router/startAddress'
+import { splash } from './platform/splash'
+import { afterPaint } from './core/shell/afterPaint'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -33,6 +35,15 @@ async function boot(): Promise<void> {
   await router.isReady()
   await openTaken()
   app.mount('#app')
+  // the phone's launch picture stays until the first screen is there
+  void splash().hide()
+  // uploads kept on the device go out again once the first screen is up
+  afterPaint(() => {
+    void Promise.all([import('./media/outbox/outbox'), import('./feed/keptUploads')]).then(([kept, feed]) => {
+      feed.listenForKeptUploads()
+      kept.startOutbox()
+    })
+  })
 }
 
 void boot()

@@ -26,6 +26,15 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Login', exact: true }).filter({ visible: true }).first().waitFor()
 }
 
+/** Answers the app's "Warning!" question before a destructive step with one of its two buttons. */
+export async function answerWarning(page: Page, question: string, button: string): Promise<void> {
+  const ask = page.locator('ion-alert')
+  await ask.getByText(question).waitFor()
+  await ask.getByText('Warning!').waitFor()
+  await ask.getByRole('button', { name: button }).click()
+  await ask.waitFor({ state: 'detached' })
+}
+
 /** The screen shown now: cached screens stay in the page, hidden. */
 export function shown(page: Page) {
   return page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')

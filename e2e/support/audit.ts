@@ -149,7 +149,9 @@ function watchPage(page: Page): void {
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return
     const screen = screenOf(frame.url())
-    if (!/^\//.test(screen) || checked.has(screen) || new URL(frame.url()).protocol === 'about:') return
+    // the app's screens live in the hash; an address with a query is one of the service's public
+    // pages, which the walks check themselves
+    if (!/^\//.test(screen) || checked.has(screen) || new URL(frame.url()).protocol === 'about:' || new URL(frame.url()).search) return
     checked.add(screen)
     // a check that breaks fails the test that is running, rather than the whole file later
     const run = checkScreen(page, screen)

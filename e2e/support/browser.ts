@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core'
 import { auditContext } from './audit.js'
 
 /** The machine's Chromium: $CHROMIUM_PATH, or the first chromium-like program on PATH. Never a downloaded one. */
@@ -18,7 +18,8 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
 }
 
-export async function launch(): Promise<Browser> {
+/** The machine's Chromium, headless; `extraArgs` add switches (a file for the fake microphone). */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -33,12 +34,13 @@ export async function launch(): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   })
 }
 
 /** A phone-sized context, its pages watched for policy violations and accessibility findings. */
-export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phone(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -47,6 +49,7 @@ export async function phone(browser: Browser, baseURL: string): Promise<BrowserC
     hasTouch: true,
     permissions: ['microphone', 'camera'],
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36 TellupE2E',
+    ...options,
   })
   await auditContext(ctx)
   return ctx

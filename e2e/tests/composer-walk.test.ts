@@ -3,12 +3,15 @@ import path from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launch, phone, artifact } from '../support/browser.js'
 import { startService, type RunningService } from '../support/server.js'
-import { signIn } from '../support/app.js'
+import { answerWarning, signIn } from '../support/app.js'
 import { serveLocalPage, type LocalPage } from '../support/localPage.js'
+import { axeViolations } from '../support/axe.js'
 
 // The demo member writes three posts through the composer: a voice post recorded from the fake
-// microphone with a picked mention, a photo from the file chooser, and a link post whose preview
-// the service's crawler reads from a local page. Each lands first on home as the member sees it.
+// microphone with a picked mention (Chromium records it as Opus; the post plays its upload at
+// once and its levelled rendition once the service has made it), a photo from the file chooser
+// (which asks before it takes the place of a recording), and a link post whose preview the
+// service's crawler reads from a local page. Each lands first on home as the member sees it.
 
 const photoFixture = new URL('../fixtures/sunset.jpg', import.meta.url).pathname
 const PAGE_TITLE = 'Tellup test page'
@@ -60,20 +63,51 @@ async function post(page: Page, composer: Locator): Promise<Record<string, unkno
 
 const timerShows = (timer: Locator, text: string) => timer.filter({ hasText: new RegExp(`^${text}$`) })
 
-/** Seconds of sound in a RIFF/WAVE file: its data chunk over the byte rate of its format chunk. */
-function wavSeconds(wav: Buffer): number {
-  let byteRate = 0
-  for (let at = 12; at + 8 <= wav.length; ) {
-    const id = wav.toString('latin1', at, at + 4)
-    const size = wav.readUInt32LE(at + 4)
-    if (id === 'fmt ') byteRate = wav.readUInt32LE(at + 16)
-    if (id === 'data') return byteRate ? Math.min(size, wav.length - at - 8) / byteRate : 0
-    at += 8 + size + (size % 2)
-  }
-  return 0
+/** A recording of a minute may weigh this much on a phone network. */
+const BYTES_PER_MINUTE_BUDGET = 130_000
+
+interface SentFile {
+  field: string
+  name: string
+  type: string
+  size: number
 }
 
+/** Keeps the name, type and size of every file the page sends in a multipart form. */
+const watchSentFiles = () => {
+  const sent: SentFile[] = []
+  ;(window as unknown as { sentFiles: SentFile[] }).sentFiles = sent
+  const send = XMLHttpRequest.prototype.send
+  XMLHttpRequest.prototype.send = function (body) {
+    if (body instanceof FormData) for (const [field, v] of body.entries()) if (v instanceof File) sent.push({ field, name: v.name, type: v.type, size: v.size })
+    return send.call(this, body)
+  }
+}
+const sentFiles = (page: Page) => page.evaluate(() => (window as unknown as { sentFiles: SentFile[] }).sentFiles)
+
 const firstCard = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) article.post-card').first()
+
+/** Records a take of a second from the composer's microphone and attaches it. */
+async function recordTake(page: Page, composer: Locator): Promise<void> {
+  await composer.getByRole('button', { name: 'Record a voice post' }).click()
+  const modal = page.locator('ion-modal[data-modal="recording"]')
+  await modal.getByRole('button', { name: 'Start recording' }).click()
+  await timerShows(modal.getByTestId('record-timer'), '00:01').waitFor({ timeout: 8000 })
+  await modal.getByRole('button', { name: 'Stop recording' }).click()
+  await modal.getByRole('button', { name: 'Use this recording' }).click()
+  await modal.waitFor({ state: 'detached' })
+}
+
+/** Chooses the fixture photo through the picture sheet. */
+async function choosePhoto(page: Page, composer: Locator): Promise<void> {
+  await composer.getByRole('button', { name: 'Attach a picture' }).click()
+  const sheet = page.locator('ion-action-sheet')
+  await sheet.getByRole('button', { name: 'Choose Existing' }).waitFor()
+  const chooser = page.waitForEvent('filechooser')
+  await sheet.getByRole('button', { name: 'Choose Existing' }).click()
+  await (await chooser).setFiles(photoFixture)
+}
+
 
 describe('composer walk', () => {
   let ctx: BrowserContext
@@ -81,6 +115,7 @@ describe('composer walk', () => {
 
   beforeAll(async () => {
     ctx = await phone(browser, svc.url)
+    await ctx.addInitScript(watchSentFiles)
     page = await ctx.newPage()
     await signIn(page, 'demo', svc.demoPassword)
   })
@@ -133,7 +168,23 @@ describe('composer walk', () => {
     expect(Number(record.media_type)).toBe(1)
     expect(Number(record.duration)).toBe(3)
 
-    // first on home: its length, the mention as a profile link, and the uploaded WAV plays
+    // what went over the network: Opus in WebM, named and typed so, within the budget for its
+    // length as decoded (the record's is rounded to whole seconds)
+    const [file] = await sentFiles(page)
+    expect(file).toMatchObject({ field: 'media', name: expect.stringMatching(/^\d+mail\.webm$/), type: 'audio/webm' })
+    const seconds = await page.evaluate(async (url) => (await new OfflineAudioContext(1, 1, 8000).decodeAudioData(await (await fetch(url)).arrayBuffer())).duration, `/web_service/${record.media}`)
+    expect(Math.round(seconds)).toBe(3)
+    expect((file.size * 60) / seconds).toBeLessThan(BYTES_PER_MINUTE_BUDGET)
+    // the post came back with its original, kept as sent; the rendition follows from a media job
+    const media = String(record.media)
+    expect(media).toMatch(/^uploads\/[0-9a-f]+\.webm$/)
+    expect(record.media_rendition).toBe('')
+    const bytes = fs.readFileSync(path.join(svc.dataDir, media))
+    expect(bytes.length).toBe(file.size)
+    expect(bytes.readUInt32BE(0)).toBe(0x1a45dfa3)
+    expect(bytes.includes(Buffer.from('A_OPUS'))).toBe(true)
+
+    // first on home: its length, the mention as a profile link, and the uploaded recording plays
     const card = firstCard(page)
     const voice = card.locator('.voice')
     await voice.locator('.total', { hasText: '00:03' }).waitFor()
@@ -142,26 +193,43 @@ describe('composer walk', () => {
     await voice.getByRole('button', { name: 'Play' }).click()
     await voice.locator('.elapsed', { hasText: '00:01' }).waitFor({ timeout: 15000 })
     await shot(page, 'composer-voice-home')
+    // once the service made the rendition, the paused player moves to it and plays it from here
+    const rendition = media.replace('.webm', '_p.webm')
+    const loadsRendition = page.waitForRequest((r) => r.url().endsWith(rendition), { timeout: 60000 })
     await voice.getByRole('button', { name: 'Pause' }).click()
-
-    const media = String(record.media)
-    expect(media).toMatch(/^uploads\/[0-9a-f]+\.wav$/)
-    const file = fs.readFileSync(path.join(svc.dataDir, media))
-    expect(file.toString('latin1', 0, 4)).toBe('RIFF')
-    expect(file.toString('latin1', 8, 12)).toBe('WAVE')
-    expect(wavSeconds(file)).toBeGreaterThan(2.5)
-    expect(wavSeconds(file)).toBeLessThan(4.5)
+    await loadsRendition
+    expect(fs.statSync(path.join(svc.dataDir, rendition)).size).toBeGreaterThan(500)
+    await voice.getByRole('button', { name: 'Play' }).click()
+    await voice.locator('.elapsed', { hasText: '00:02' }).waitFor({ timeout: 15000 })
+    await voice.getByRole('button', { name: 'Pause' }).click()
+    await shot(page, 'composer-voice-rendition')
+    // the original stays as it was sent
+    expect(fs.readFileSync(path.join(svc.dataDir, media)).equals(bytes)).toBe(true)
   })
 
-  it('posts a photo chosen from the files, shown first on home', async () => {
+  it('asks before a photo replaces the recording, keeps it on Cancel, and posts the photo, shown first on home', async () => {
     const { composer, editor } = await openComposer(page)
-    await composer.getByRole('button', { name: 'Attach a picture' }).click()
-    const sheet = page.locator('ion-action-sheet')
-    await sheet.getByRole('button', { name: 'Choose Existing' }).waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await sheet.getByRole('button', { name: 'Choose Existing' }).click()
-    await (await chooser).setFiles(photoFixture)
+    await recordTake(page, composer)
+    const attachedVoice = composer.getByTestId('attachment-player')
+    await attachedVoice.waitFor()
+    await choosePhoto(page, composer)
+    await page.locator('ion-alert').getByText('Replace your recording with this photo?').waitFor()
+    // colours read while the dialog fades in are half faded
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+    await shot(page, 'composer-replace-question')
+    expect(await axeViolations(page)).toEqual([])
+    await answerWarning(page, 'Replace your recording with this photo?', 'Cancel')
+    await attachedVoice.waitFor()
+    expect(await composer.getByRole('img', { name: 'Attached photo' }).count()).toBe(0)
+    await choosePhoto(page, composer)
+    await answerWarning(page, 'Replace your recording with this photo?', 'Replace')
     await composer.getByRole('img', { name: 'Attached photo' }).waitFor()
+    await attachedVoice.waitFor({ state: 'detached' })
+    // and the reverse: a new take over the photo asks too
+    await recordTake(page, composer)
+    await answerWarning(page, 'Replace your photo with this recording?', 'Cancel')
+    await composer.getByRole('img', { name: 'Attached photo' }).waitFor()
+    expect(await attachedVoice.count()).toBe(0)
     await editor.click()
     await page.keyboard.type('Sunset from the roof')
     await shot(page, 'composer-photo')

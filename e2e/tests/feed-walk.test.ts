@@ -10,14 +10,16 @@ const env = serviceAndBrowser()
 
 const plays = async (card: Locator) => Number(await card.locator('.plays b').textContent())
 
-async function scrollHome(page: Page, to: 'top' | 'end') {
+/** Scrolls home to a position (the end when none is given). */
+async function scrollHomeTo(page: Page, top?: number) {
   await page.evaluate(async (top) => {
     const content = document.querySelector('.ion-page:not(.ion-page-hidden) ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
     const el = await content.getScrollElement()
-    el.scrollTop = top ? 0 : el.scrollHeight
+    el.scrollTop = top ?? el.scrollHeight
     el.dispatchEvent(new Event('scroll'))
-  }, to === 'top')
+  }, top)
 }
+const scrollHomeToEnd = (page: Page) => scrollHomeTo(page)
 
 describe('home feed walk', () => {
   it('plays, likes, reposts, follows a suggestion and pages on', async () => {
@@ -55,17 +57,18 @@ describe('home feed walk', () => {
     await sheet.getByPlaceholder('Say something...').fill('Listen to this & more #voices')
     await sheet.getByRole('button', { name: 'Submit' }).click()
     await sheet.waitFor({ state: 'detached' })
-    // seen from the top of the list (the virtual list draws only the cards near where it is
-    // scrolled, so the first card drawn below the played one may be any), in one reading
-    await scrollHome(page, 'top')
-    const repostShown = (text: string | null) => ['shared', author, 'Listen to this & more #voices'].every((part) => (text ?? '').includes(part))
-    await expect.poll(async () => repostShown(await firstCard.textContent())).toBe(true)
+    // the virtual list draws only the rows near the scroll position, so look from the top
+    await scrollHomeTo(page, 0)
+    await expect.poll(async () => (await firstCard.textContent()) ?? '').toContain('Listen to this & more #voices')
+    const repost = page.locator('article.post-card', { hasText: 'Listen to this & more #voices' })
+    expect(await repost.textContent()).toContain('shared')
+    expect(await repost.textContent()).toContain(author)
 
     // scroll to the second page; the suggestion strip appears before the 16th post
-    await scrollHome(page, 'end')
+    await scrollHomeToEnd(page)
     const strip = page.getByText('You may want to listen to...')
     for (let i = 0; i < 20 && !(await strip.isVisible()); i++) {
-      await scrollHome(page, 'end')
+      await scrollHomeToEnd(page)
       await page.waitForTimeout(400)
       await page.getByText('You may want to listen to...').scrollIntoViewIfNeeded({ timeout: 500 }).catch(() => undefined)
     }
@@ -73,7 +76,8 @@ describe('home feed walk', () => {
     const followButtons = page.locator('.suggestions button.follow')
     await followButtons.first().waitFor()
     const name = await followButtons.first().getAttribute('aria-label')
-    await page.waitForTimeout(1200)
+    // the carousel is set up a moment after the strip is drawn and lays its slides out again
+    await page.locator('.suggestions .swiper-initialized').waitFor()
     await followButtons.first().click()
     await expect.poll(() => page.locator(`.suggestions button[aria-label="${name}"]`).count()).toBe(0)
     await page.screenshot({ path: artifact('home-suggestions.png') })

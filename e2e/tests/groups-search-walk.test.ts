@@ -1,11 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { phone, artifact } from '../support/browser.js'
-import { serviceAndBrowser, signIn } from '../support/app.js'
+import { answerWarning, serviceAndBrowser, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
 
 // The demo member makes a group with two fellows and a picture and posts a voice post into it;
 // another member finds the group by search with a keyword suggestion, joins it and reads its
-// feed; then taps a hashtag in a post and pages through its results.
+// feed; then taps a hashtag in a post and pages through its results. Leaving, kicking and
+// deleting the group each ask first.
 
 const env = serviceAndBrowser()
 const photoFixture = new URL('../fixtures/sunset.jpg', import.meta.url).pathname
@@ -32,6 +33,7 @@ async function postAs(username: string, texts: string[]): Promise<void> {
 describe('groups and search walk', () => {
   let demo: BrowserContext
   let other: BrowserContext
+  let groupPath = ''
   afterAll(async () => {
     await demo?.close()
     await other?.close()
@@ -76,6 +78,7 @@ describe('groups and search walk', () => {
     await page.waitForURL(/#\/tab\/groups/)
     await screen(page).getByText(GROUP).click()
     await page.waitForURL(/#\/groups-detail\/\d+\//)
+    groupPath = new URL(page.url()).hash
     await screen(page).getByText('No Post available yet.').waitFor()
     expect(await axeViolations(page)).toEqual([])
 
@@ -173,5 +176,48 @@ describe('groups and search walk', () => {
     await search.getByRole('button', { name: 'Clear search' }).click()
     await search.getByRole('button', { name: 'Browse' }).waitFor()
     expect(await posts.count()).toBe(0)
+  })
+
+  it('asks before leaving, kicking and deleting the group; Cancel changes nothing', async () => {
+    const ravi = other.pages()[0]
+    await ravi.goto('/' + groupPath)
+    const leave = async (answer: 'OK' | 'Cancel') => {
+      await screen(ravi).getByRole('button', { name: 'Group menu' }).click()
+      await screen(ravi).getByRole('button', { name: 'Leave Group' }).click()
+      await answerWarning(ravi, 'Are you sure you want to leave this group?', answer)
+    }
+    await leave('Cancel')
+    await screen(ravi).locator('article.post-card', { hasText: 'Harbour rehearsal tonight' }).waitFor()
+    expect(ravi.url()).toMatch(/#\/groups-detail\//)
+    await leave('OK')
+    await ravi.waitForURL(/#\/tab\/groups/)
+
+    const admin = demo.pages()[0]
+    await admin.goto('/' + groupPath)
+    await screen(admin).getByRole('button', { name: 'Group menu' }).click()
+    await screen(admin).getByRole('button', { name: 'Group Info' }).click()
+    const info = admin.locator('ion-modal[data-modal="group_detail_info"]')
+    await info.getByText('3 PARTICIPENTS').waitFor()
+    const kick = info.locator('li', { hasText: 'Leo Martins' }).getByRole('button', { name: 'Kick' })
+    await kick.click()
+    await answerWarning(admin, 'Are you sure you want to remove Leo Martins from this group?', 'Cancel')
+    await info.getByText('3 PARTICIPENTS').waitFor()
+    await kick.click()
+    await answerWarning(admin, 'Are you sure you want to remove Leo Martins from this group?', 'OK')
+    await info.getByText('2 PARTICIPENTS').waitFor()
+    await kick.waitFor({ state: 'detached' })
+
+    const question = 'Are you sure you want to delete this group? Its posts are deleted with it.'
+    await info.getByRole('button', { name: 'Delete Group' }).click()
+    await answerWarning(admin, question, 'Cancel')
+    await info.getByText('2 PARTICIPENTS').waitFor()
+    const deleted = admin.waitForResponse((r) => r.url().includes('post_groups/delete_group.php'))
+    await info.getByRole('button', { name: 'Delete Group' }).click()
+    await answerWarning(admin, question, 'OK')
+    expect(((await (await deleted).json()) as { success: number }).success).toBe(1)
+    await admin.waitForURL(/#\/tab\/groups/)
+    await info.waitFor({ state: 'detached' })
+    await screen(admin).getByText('Morning Walkers').waitFor()
+    expect(await screen(admin).getByText(GROUP).count()).toBe(0)
   })
 })

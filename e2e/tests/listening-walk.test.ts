@@ -5,8 +5,9 @@ import { signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
 
 // The demo member records a voice post, leaves the composer and keeps the draft, reloads, and
-// posts it from the restored draft. On home the new post plays at 2× from its compact
-// rendition, a tap on its waveform seeks, and when it ends the next voice post starts by itself.
+// posts it from the restored draft. On home the new post gets its waveform and compact rendition
+// once the service has made them, plays at 2× from the rendition, a tap on its waveform seeks,
+// and when it ends the next voice post starts by itself.
 
 const env = serviceAndBrowser()
 
@@ -108,14 +109,15 @@ describe('listening walk', () => {
     expect(Number(body.success)).toBe(1)
     const post = body.data.post
     expect(post.description).toContain('A draft worth keeping')
-    expect(post.waveform).toHaveLength(64)
-    expect(Math.max(...post.waveform)).toBeGreaterThan(0)
-    expect(post.media_rendition).toMatch(/_p\.webm$/)
+    // answered at once: the peaks and the rendition come from a media job after the answer
+    expect(post.waveform).toEqual([])
+    expect(post.media_rendition).toBe('')
     await page.waitForURL(/#\/tab\/home/)
 
     // once posted, the next opening offers nothing
     const third = await openComposer(page)
-    await page.waitForTimeout(500)
+    // the composer has had the device's answer about kept drafts
+    await third.composer.locator('ion-content[data-draft-checked]').waitFor()
     expect(await third.composer.getByTestId('kept-draft').count()).toBe(0)
     await third.composer.getByRole('button', { name: 'Close' }).click()
     await page.waitForURL(/#\/tab\/home/)
@@ -127,7 +129,8 @@ describe('listening walk', () => {
     const first = voices.first()
     await expect.poll(() => first.textContent()).toContain('A draft worth keeping')
     const wave = first.getByRole('slider', { name: 'Position' })
-    // drawn as one element
+    // the post is asked for again until the service has made its peaks: then drawn as one element
+    await wave.locator('canvas').waitFor({ timeout: 45000 })
     expect(await wave.locator('canvas').count()).toBe(1)
 
     const speed = first.getByTestId('speed-button')

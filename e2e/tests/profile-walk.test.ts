@@ -1,12 +1,12 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { phone, artifact } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { answerWarning, serviceAndBrowser, shown, signIn } from '../support/app.js'
 import { axeViolations } from '../support/axe.js'
 import { timeMovesOn } from '../support/timers.js'
 
 // A new member signs up through the wizard, meets other members' profiles (a greeting that
-// plays, a private member who accepts the follow), edits the own profile, blocks and unblocks
-// from the lists and changes the password while another session of theirs is refused.
+// plays, a private member who says so and accepts the follow), edits the own profile, blocks and
+// unblocks from the lists and changes the password while another session of theirs is refused.
 
 const photoFixture = new URL('../fixtures/sunset.jpg', import.meta.url).pathname
 const env = serviceAndBrowser()
@@ -25,6 +25,14 @@ async function signUp(page: Page, username: string): Promise<void> {
   await screen.getByPlaceholder('Confirm Password').fill(PASSWORD)
   await screen.getByRole('checkbox', { name: 'I agree to the TELLUP terms and conditions' }).click()
   await screen.getByRole('button', { name: 'Signup' }).click()
+}
+
+/** A member's session straight from the service. */
+async function serviceLogin(username: string): Promise<{ user_id: number; sess_token: string }> {
+  const res = await fetch(new URL('web_service/user_api/login.php', env.svc.url), { method: 'POST', body: new URLSearchParams({ email: username, password: env.svc.demoPassword }) })
+  const body = (await res.json()) as { message: string; data: { user?: { user_id: number; sess_token: string } } }
+  if (!body.data.user) throw new Error(`log-in refused: ${body.message}`)
+  return body.data.user
 }
 
 /** The tab shown inside the tab bar's own outlet. */
@@ -50,7 +58,7 @@ describe('profile walk', () => {
     })
   })
 
-  it('signs up, skips the photo, records a greeting and lands on home, where a suggestion is followed', async () => {
+  it('signs up, skips the photo, records a greeting, goes through the follow steps and lands on home, where a suggestion is followed', async () => {
     await signUp(page, 'walk_tester')
     const photoStep = modal(page, 'upload-photo')
     await photoStep.getByText('Upload Profile Photo').waitFor()
@@ -60,16 +68,29 @@ describe('profile walk', () => {
     const next = greetingStep.getByTestId('greeting-next')
     await greetingStep.getByRole('button', { name: 'Start recording' }).waitFor()
     expect(await next.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true)
+    // the limit is said before recording, the time left while it runs
+    const limit = greetingStep.getByTestId('record-limit')
+    await limit.filter({ hasText: /^Up to 01:00$/ }).waitFor()
     await greetingStep.getByRole('button', { name: 'Start recording' }).click()
     await timerShows(greetingStep.getByTestId('record-timer'), '00:02').waitFor({ timeout: 8000 })
+    await limit.filter({ hasText: /^00:5\d left of 01:00$/ }).waitFor()
     await greetingStep.getByRole('button', { name: 'Stop recording' }).click()
     await expect.poll(() => next.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false)
+    // stopped, the greeting waits to be listened to: it does not play back by itself
+    await greetingStep.getByText('Play Recording').waitFor()
+    expect(await greetingStep.getByText('Stop Listening').count()).toBe(0)
     await shot(page, 'profile-wizard-greeting')
     const saved = page.waitForResponse((r) => r.url().includes('user_api/update_profile.php'))
     await next.click()
     const answer = (await (await saved).json()) as { success: number; data: { user: { greeting_audio: string } } }
     expect(answer.success).toBe(1)
-    expect(answer.data.user.greeting_audio).toMatch(/^uploads\/[0-9a-f]+\.wav$/)
+    // Chromium records the greeting as Opus
+    expect(answer.data.user.greeting_audio).toMatch(/^uploads\/[0-9a-f]+\.webm$/)
+    // a saved greeting still leads on to the two lists of members to follow
+    await modal(page, 'upload-suggestion').getByText('Follow these nearby users').waitFor()
+    await modal(page, 'upload-suggestion').getByRole('button', { name: 'Skip this step' }).click()
+    await modal(page, 'upload-suggestion2').getByText('Follow these New Users').waitFor()
+    await modal(page, 'upload-suggestion2').getByRole('button', { name: 'Skip this step' }).click()
     await page.waitForURL(/#\/tab\/home/)
 
     // an empty home feed: the suggestions and a line inviting to follow
@@ -131,17 +152,33 @@ describe('profile walk', () => {
     const profile = shown(page)
     const button = profile.getByTestId('profile-follow')
     await button.filter({ hasText: 'Follow' }).waitFor()
-    await profile.getByText('No Posts Available!').waitFor()
+    // the profile says it is private, instead of its counts over an empty list
+    const privateNote = profile.getByTestId('private-profile')
+    await privateNote.getByText('This account is private. Follow to see their posts.').waitFor()
+    expect(await profile.getByText('No Posts Available!').count()).toBe(0)
+    await shot(page, 'profile-private')
     await button.click()
     await button.filter({ hasText: 'Requested' }).waitFor()
+    expect(await privateNote.isVisible()).toBe(true)
     // a pending request cannot be sent again, and assistive technology hears that it is unavailable
     await profile.getByRole('button', { name: 'Requested', disabled: true }).waitFor()
+
+    // another member asks too; hana refuses that one, after a second thought
+    const ravi = await serviceLogin('ravi_patel')
+    const q = new URLSearchParams({ sess_token: ravi.sess_token, user_id: String(ravi.user_id), target_user: 'hana_sato', action_type: 'follow' })
+    expect(((await (await fetch(new URL(`web_service/user_api/follow_user.php?${q}`, env.svc.url))).json()) as { success: number }).success).toBe(1)
 
     hanaCtx = await phone(env.browser, env.svc.url)
     const hana = await hanaCtx.newPage()
     await signIn(hana, 'hana_sato', env.svc.demoPassword)
     await hana.goto('/#/friend-request')
     const requests = shown(hana)
+    const refuse = requests.getByRole('button', { name: 'Refuse Ravi Patel' })
+    await refuse.click()
+    await answerWarning(hana, 'Are you sure you want to refuse the follow request of Ravi Patel?', 'Cancel')
+    await refuse.click()
+    await answerWarning(hana, 'Are you sure you want to refuse the follow request of Ravi Patel?', 'OK')
+    await refuse.waitFor({ state: 'detached' })
     await requests.getByRole('button', { name: 'Accept Walk Tester' }).click()
     await requests.getByRole('button', { name: 'Accept Walk Tester' }).waitFor({ state: 'detached' })
     await shot(hana, 'profile-requests')
@@ -151,6 +188,7 @@ describe('profile walk', () => {
     const again = shown(page)
     await again.getByTestId('profile-follow').filter({ hasText: 'Unfollow' }).waitFor()
     await again.locator('article.post-card', { hasText: 'Only my listeners can read this' }).waitFor()
+    expect(await again.getByTestId('private-profile').count()).toBe(0)
   })
 
   it('sends a profile voice mail', async ({ skip }) => {
@@ -224,6 +262,20 @@ describe('profile walk', () => {
     await own.getByRole('tab', { name: 'All Posts' }).click()
   })
 
+  it('asks before the greeting is deleted, and deletes it on OK', async () => {
+    await page.goto('/#/tab/user')
+    const own = tabShown(page)
+    const remove = own.getByRole('button', { name: 'Delete greeting' })
+    await remove.click()
+    await answerWarning(page, 'Are you sure you want to delete your greeting?', 'Cancel')
+    await own.getByRole('button', { name: 'Play greeting' }).waitFor()
+    const deleted = page.waitForResponse((r) => r.url().includes('user_api/delete_greeting.php'))
+    await remove.click()
+    await answerWarning(page, 'Are you sure you want to delete your greeting?', 'OK')
+    expect(((await (await deleted).json()) as { success: number }).success).toBe(1)
+    await remove.waitFor({ state: 'detached' })
+  })
+
   it('blocks from a list and unblocks from the blocked members', async () => {
     await page.goto('/#/tab/user')
     await tabShown(page).getByRole('link', { name: /Voices/ }).click()
@@ -234,8 +286,15 @@ describe('profile walk', () => {
     await voices.getByRole('link', { name: 'Dana Demo, profile' }).click()
     await page.waitForURL(/#\/profile-view\//)
     const profile = shown(page)
-    await profile.getByRole('button', { name: 'Menu', exact: true }).click()
-    await profile.getByRole('menuitem', { name: "Block 'Dana Demo'" }).click()
+    const block = async (answer: 'OK' | 'Cancel') => {
+      await profile.getByRole('button', { name: 'Menu', exact: true }).click()
+      await profile.getByRole('menuitem', { name: "Block 'Dana Demo'" }).click()
+      await answerWarning(page, 'Are you sure you want to block Dana Demo?', answer)
+    }
+    await block('Cancel')
+    await profile.locator('ion-title', { hasText: 'Dana Demo' }).waitFor()
+    expect(page.url()).toMatch(/#\/profile-view\//)
+    await block('OK')
     await page.waitForURL(/#\/tab\/blockedUser/)
     const blocked = tabShown(page)
     await shot(page, 'profile-blocked')
@@ -243,10 +302,22 @@ describe('profile walk', () => {
     await blocked.getByRole('button', { name: 'Unblock Dana Demo' }).click()
     await page.waitForURL(/#\/profile-view\//)
     await shown(page).locator('ion-title', { hasText: 'Dana Demo' }).waitFor()
-    // a fresh start on the blocked list: nobody left on it
-    await page.goto('/#/tab/blockedUser')
-    await page.reload()
-    await tabShown(page).getByText('No Blocked User Found!').waitFor()
+
+    // the list is built anew and asked again on every visit: by back, by tap, by address
+    const visit = async (go: () => Promise<unknown>) => {
+      const asked = page.waitForRequest((r) => r.url().includes('user_api/get_users_v2.php') && r.url().includes('request_type=blocked'))
+      await go()
+      await asked
+      await page.waitForURL(/#\/tab\/blockedUser/)
+      await tabShown(page).getByText('No Blocked User Found!').waitFor()
+      expect(await tabShown(page).getByRole('button', { name: 'Unblock Dana Demo' }).count()).toBe(0)
+    }
+    await visit(() => page.goBack())
+    await page.goto('/#/settings')
+    await visit(() => shown(page).locator('ion-item[data-state="tab.blockedUser"]').click())
+    await page.goto('/#/profile-view/maya_okafor')
+    await shown(page).locator('ion-title', { hasText: 'Maya Okafor' }).waitFor()
+    await visit(() => page.goto('/#/tab/blockedUser'))
   })
 
   it('changes the password: the new one signs in, another session is refused', async () => {

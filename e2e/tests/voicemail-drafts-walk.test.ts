@@ -105,7 +105,7 @@ describe('a voice mail kept as a draft', () => {
       await page.waitForURL(/#\/tab\//)
       const last = await openPicker(page)
       await last.getByTestId('voicemail-fellow').filter({ hasText: 'Maya Okafor' }).waitFor()
-      await page.waitForTimeout(500)
+      await last.locator('ion-content[data-draft-checked]').waitFor()
       expect(await last.getByTestId('kept-draft').count()).toBe(0)
     } finally {
       await ctx.close()

@@ -90,6 +90,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('sqlite', opened.raw as SQLite.Database)
   app.decorate('pgPool', opened.pool)
   app.addHook('onClose', async () => opened.close())
+  // a process that serves runs media jobs too (startMediaJobs); they stop before the database closes
+  app.decorate('mediaJobs', undefined)
+  app.addHook('onClose', async () => app.mediaJobs?.stop())
 
   // The phone shell serves the app from its own origin. The API carries no cookies (the session
   // travels as a parameter), so any origin may call it; preflights are answered here.

@@ -1,6 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { originsSetting, type AppShellSources } from './lib/appShellHeaders.js'
+import { fingerprintsSetting, teamIdSetting } from './lib/phone-links.js'
 
 // Every setting of the service, read once from the environment.
 export interface ServiceConfig {
@@ -15,6 +16,8 @@ export interface ServiceConfig {
   databasePoolSize: number
   /** folder with the built app, served at "/" */
   appDir: string | null
+  /** folder of the operator's own legal texts (privacy.md, terms.md, license.md); null: the app's own */
+  legalDir: string | null
   demoPassword: string
   /** seed the demo community into an empty database */
   seedDemo: boolean
@@ -26,8 +29,12 @@ export interface ServiceConfig {
   trustProxy: string[]
   /** a session unused for this long ends */
   sessionIdleDays: number
+  /** a session ends this long after its log-in, however much it is used */
+  sessionMaxDays: number
   /** worker processes sharing the database; 1 runs the service in one process */
   workers: number
+  /** media jobs (voice renditions) each process runs at the same time */
+  mediaJobs: number
   /** SQLite synchronous = FULL: survives a power loss at the cost of slower commits */
   syncFull: boolean
   mail: { transport: 'outbox' | 'smtp'; smtpUrl: string | null; from: string }
@@ -41,6 +48,8 @@ export interface ServiceConfig {
   throttle: ThrottleSettings
   /** outside origins the app's content security policy allows */
   appShell: AppShellSources
+  /** who signs the phone app: the site files that let its links open it are served only when set */
+  phoneLinks: { androidCertFingerprints: string[]; appleTeamId: string | null }
 }
 
 export interface ThrottleLimit {
@@ -61,6 +70,10 @@ export interface ThrottleSettings {
   registerPerAddress: ThrottleLimit
   crawlerPerMember: ThrottleLimit
   crawlerPerAddress: ThrottleLimit
+  /** comments and replies one member writes */
+  commentsPerMember: ThrottleLimit
+  /** voice mails one member sends to several members at once */
+  voicemailsPerMember: ThrottleLimit
   /** link pages read at the same time by one process */
   crawlsInFlight: number
 }
@@ -81,6 +94,8 @@ function throttleSettings(off: boolean): ThrottleSettings {
     registerPerAddress: limit(20),
     crawlerPerMember: perMinute(20),
     crawlerPerAddress: perMinute(60),
+    commentsPerMember: { max: off ? Number.MAX_SAFE_INTEGER : 30, windowMs: 10 * 60_000 },
+    voicemailsPerMember: { max: off ? Number.MAX_SAFE_INTEGER : 5, windowMs: 10 * 60_000 },
     crawlsInFlight: 8,
   }
 }
@@ -119,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     databaseUrl: databaseUrlSetting(env.TELLUP_DATABASE_URL),
     databasePoolSize: Math.floor(positive(env.TELLUP_DATABASE_POOL, defaultPoolSize(workers))),
     appDir: env.TELLUP_APP_DIR === '' ? null : path.resolve(env.TELLUP_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    legalDir: env.TELLUP_LEGAL_DIR ? path.resolve(env.TELLUP_LEGAL_DIR) : null,
     demoPassword: env.TELLUP_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.TELLUP_SEED !== '0',
     publicUrl: env.TELLUP_PUBLIC_URL ? env.TELLUP_PUBLIC_URL : null,
@@ -131,7 +147,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       .map((a) => a.trim())
       .filter((a) => a !== ''),
     sessionIdleDays: positive(env.TELLUP_SESSION_IDLE_DAYS, 90),
+    sessionMaxDays: positive(env.TELLUP_SESSION_MAX_DAYS, 365),
     workers,
+    // one job per core at most: the workers of an instance share its cores
+    mediaJobs: Math.floor(positive(env.TELLUP_MEDIA_JOBS, Math.max(1, Math.floor(os.availableParallelism() / workers)))),
     syncFull: env.TELLUP_SYNC_FULL === '1',
     mail: {
       transport: env.TELLUP_SMTP_URL ? 'smtp' : 'outbox',
@@ -147,6 +166,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       service: originsSetting(env.TELLUP_CSP_SERVICE, 'TELLUP_CSP_SERVICE'),
       media: originsSetting(env.TELLUP_CSP_MEDIA, 'TELLUP_CSP_MEDIA'),
       scripts: originsSetting(env.TELLUP_CSP_SCRIPTS, 'TELLUP_CSP_SCRIPTS'),
+    },
+    phoneLinks: {
+      androidCertFingerprints: fingerprintsSetting(env.TELLUP_ANDROID_CERT_SHA256),
+      appleTeamId: teamIdSetting(env.TELLUP_APPLE_TEAM_ID),
     },
   }
 }

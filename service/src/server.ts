@@ -4,13 +4,34 @@ import { buildApp } from './app.js'
 import { prepareService } from './lib/startup.js'
 import { ownAddress } from './lib/site-address.js'
 import { sweepIdleSessions } from './lib/session.js'
+import { startMediaJobs } from './lib/media/run-jobs.js'
 
 // The service runs in `workers` processes (node:cluster) that share the listening port and the
 // SQLite file; each keeps nothing another needs (sessions and throttles are in the database).
 // The primary prepares the database once (migrations, demo data) before the workers start.
 
 const SWEEP_EVERY_MS = 6 * 3600_000
+/**
+ * A process told to stop takes no new connections, finishes the requests in flight (an upload
+ * being written among them) and exits within this long whatever is still pending then: a caller
+ * that stopped sending, kept connections, timers, jobs. The primary waits a little longer for
+ * its workers, so every process is gone within 10 s.
+ */
+const WORKER_STOP_MS = 8500
+const PRIMARY_STOP_MS = 9000
 const config = loadConfig()
+
+/** Runs `stop` once, on the first SIGINT or SIGTERM; later ones change nothing. */
+function onStopSignal(stop: () => void): void {
+  let stopping = false
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      if (stopping) return
+      stopping = true
+      stop()
+    })
+  }
+}
 
 /** Migrations, demo data and clean-up of what a stopped process left; answers the demo names. */
 async function prepare(config: ServiceConfig): Promise<string[]> {
@@ -34,7 +55,20 @@ async function serve(first: boolean): Promise<string> {
   // idle sessions are swept by one process only
   if (first) setInterval(() => void sweepIdleSessions(app).catch(() => undefined), SWEEP_EVERY_MS).unref()
   const address = await app.listen({ port: config.port, host: config.host })
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)))
+  // every serving process takes media jobs from the shared queue (the demo seed's among them)
+  startMediaJobs(app)
+  onStopSignal(() => {
+    setTimeout(() => process.exit(0), WORKER_STOP_MS).unref()
+    // closing closes the idle kept connections once; those whose request ends later, as it ends
+    setInterval(() => app.server.closeIdleConnections(), 100).unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('stopping failed:', err)
+        process.exit(1)
+      },
+    )
+  })
   return address
 }
 
@@ -64,16 +98,19 @@ async function primary(): Promise<void> {
     start()
   })
   setInterval(() => (restarts = Math.max(0, restarts - 1)), 60_000).unref()
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(sig, () => {
-      stopping = true
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
-      const done = () => Object.keys(cluster.workers ?? {}).length === 0 && process.exit(0)
-      cluster.on('exit', done)
-      done()
-      setTimeout(() => process.exit(0), 5000).unref()
-    })
-  }
+  onStopSignal(() => {
+    stopping = true
+    const workers = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
+    for (const w of workers()) w.process.kill('SIGTERM')
+    // the primary's exit would end the workers at once: it waits for them, up to their own limit
+    const done = () => workers().length === 0 && process.exit(0)
+    cluster.on('exit', done)
+    done()
+    setTimeout(() => {
+      for (const w of workers()) w.process.kill('SIGKILL')
+      process.exit(0)
+    }, PRIMARY_STOP_MS).unref()
+  })
 }
 
 if (cluster.isPrimary && config.workers > 1) {

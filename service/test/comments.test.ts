@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
-import { addMember, approve, call, follow, textPost, type Answer, type Member } from './feed-fixtures.js'
+import { addMember, approve, call, feed, follow, textPost, type Answer, type Member } from './feed-fixtures.js'
+import { sendVoicemail } from './voicemail-fixtures.js'
+import { loadConfig, type ServiceConfig } from '../src/config.js'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -157,6 +159,132 @@ describe('the thread of a post', () => {
     const shown = await detail(author, post.post_id)
     expect(shown!.commentlist.map((x) => x.comment)).toEqual(['mine', 'by the author'])
     expect((await call(app, author, 'post_api/get_feed_v2.php', { post_id: post.post_id, feed_type: 'detailview' })).data).toMatchObject({ posts: [{ description: 'hello' }] })
+  })
+})
+
+describe('a long thread', () => {
+  interface Page {
+    comments: CommentOut[]
+    earlier: number
+  }
+  const older = async (m: Member, fields: Record<string, string | number>) => {
+    const res = await call(app, m, 'comment_api/get_comments.php', fields)
+    if (res.success !== 1) throw new Error(`refused: ${res.message}`)
+    return res.data as unknown as Page
+  }
+  /** Comments straight into the database, oldest first: as many as a thread may come to hold. */
+  async function thread(postId: number, authors: Member[], n: number, parent = 0, text = (i: number) => `comment ${i}`): Promise<number[]> {
+    const ids: number[] = []
+    for (let i = 0; i < n; i++) {
+      const row = await app.db
+        .insertInto('comments')
+        .values({ post_id: postId, parent_comment_id: parent, user_id: authors[i % authors.length].user_id, comment_type: 0, comment: text(i), text_description: text(i), comment_date: 1_700_000_000 + i })
+        .returning('comment_id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.comment_id)
+    }
+    return ids
+  }
+
+  it('answers the detail with the newest comments and replies, the rest page by page through get_comments', async () => {
+    const author = await addMember(app)
+    const viewer = await addMember(app)
+    const post = await textPost(app, author, 'busy')
+    const top = await thread(post.post_id, [author, viewer], 45)
+    const replies = await thread(post.post_id, [viewer], 7, top[40], (i) => `reply ${i}`)
+
+    const shown = await detail(viewer, post.post_id)
+    expect(shown!.comments_count).toBe(45)
+    expect(shown!.commentlist.map((c) => c.comment_id)).toEqual(top.slice(25))
+    expect((shown as unknown as { earlier_comments: number }).earlier_comments).toBe(25)
+    const busy = shown!.commentlist.find((c) => c.comment_id === top[40])! as CommentOut & { earlier_replies: number }
+    expect(busy.subcommentlist!.map((r) => r.comment)).toEqual(['reply 5', 'reply 6'])
+    expect(busy).toMatchObject({ sub_comments: 7, earlier_replies: 5 })
+    expect(shown!.commentlist[0]).toMatchObject({ sub_comments: 0, subcommentlist: [], earlier_replies: 0 })
+
+    // older comments before the first shown, twenty at a time, each with its newest replies
+    const second = await older(viewer, { post_id: post.post_id, before: top[25] })
+    expect(second.comments.map((c) => c.comment_id)).toEqual(top.slice(5, 25))
+    expect(second.earlier).toBe(5)
+    const third = await older(viewer, { post_id: post.post_id, before: top[5] })
+    expect(third).toMatchObject({ earlier: 0 })
+    expect(third.comments.map((c) => c.comment_id)).toEqual(top.slice(0, 5))
+    // and a comment's older replies
+    const earlierReplies = await older(viewer, { post_id: post.post_id, parent_comment_id: top[40], before: replies[5] })
+    expect(earlierReplies.comments.map((r) => r.comment_id)).toEqual(replies.slice(0, 5))
+    expect(earlierReplies.earlier).toBe(0)
+    // a reply named as the parent stands for its comment
+    expect((await older(viewer, { post_id: post.post_id, parent_comment_id: replies[6] })).comments.map((r) => r.comment_id)).toEqual(replies)
+  })
+
+  it('keeps a thread of long comments to a bounded answer', async () => {
+    const author = await addMember(app)
+    const post = await textPost(app, author, 'long words')
+    const top = await thread(post.post_id, [author], 240, 0, (i) => `${i} `.padEnd(5000, 'x'))
+    for (const c of top.slice(-30)) await thread(post.post_id, [author], 5, c, () => 'r'.padEnd(5000, 'y'))
+    const res = await app.inject({ url: `/web_service/post_api/get_feed_v2.php?user_id=${author.user_id}&sess_token=${author.token}&feed_type=detailview&post_id=${post.post_id}&page=0` })
+    // 20 comments with 2 replies each, 5,000 characters apiece (twice: the text and its editable copy)
+    expect(res.body.length).toBeLessThan(650_000)
+    expect(res.json().data.posts[0]).toMatchObject({ comments_count: 240, earlier_comments: 220 })
+  })
+
+  it('leaves blocked members out of every page and count, and follows the rule of commenting', async () => {
+    const author = await addMember(app)
+    const viewer = await addMember(app)
+    const troll = await addMember(app)
+    const post = await textPost(app, author, 'hello')
+    const top = await thread(post.post_id, [author, troll], 30)
+    await thread(post.post_id, [troll, viewer], 6, top[28])
+    await call(app, viewer, 'user_api/block_user.php', { target_user: troll.user_id, action_type: 'block' })
+    const shown = await detail(viewer, post.post_id)
+    // the author's 15 comments; the troll's are not counted either
+    expect(shown!.commentlist).toHaveLength(15)
+    expect((shown as unknown as { earlier_comments: number }).earlier_comments).toBe(0)
+    expect(shown!.commentlist.find((c) => c.comment_id === top[28])).toMatchObject({ sub_comments: 3, earlier_replies: 1 })
+    expect((await older(viewer, { post_id: post.post_id, parent_comment_id: top[28] })).comments).toHaveLength(3)
+
+    await call(app, author, 'user_api/block_user.php', { target_user: troll.user_id, action_type: 'block' })
+    expect(await call(app, troll, 'comment_api/get_comments.php', { post_id: post.post_id })).toMatchObject({ success: 0, message: 'This post is no longer available.' })
+    const other = await textPost(app, author, 'elsewhere')
+    expect(await call(app, viewer, 'comment_api/get_comments.php', { post_id: other.post_id, parent_comment_id: top[0] })).toMatchObject({ success: 0 })
+    expect(await call(app, viewer, 'comment_api/get_comments.php', { post_id: post.post_id, before: 'last' })).toMatchObject({ success: 0, message: 'before must be a number.' })
+    expect(await call(app, null, 'comment_api/get_comments.php', { post_id: post.post_id })).toMatchObject({ success: 0 })
+  })
+})
+
+describe('limits of writing', () => {
+  async function limitedApp(limits: Partial<ServiceConfig['throttle']>) {
+    await app.close()
+    app = await testApp({ throttle: { ...loadConfig({}).throttle, ...limits } })
+  }
+
+  it('refuses a member’s comments and replies past the limit, with a clear message, and no one else’s', async () => {
+    await limitedApp({ commentsPerMember: { max: 3, windowMs: 60_000 } })
+    const me = await addMember(app)
+    const other = await addMember(app)
+    const post = await textPost(app, other, 'hello')
+    const first = made(await comment(me, post.post_id, 'one'))
+    made(await reply(me, post.post_id, first.comment_id, 'two'))
+    made(await mediaComment(me, { post_id: post.post_id, comment_type: 2, comment: 'three' }, { data: fixture('photo.png'), name: 'comment_image.jpg', type: 'image/jpeg' }))
+    const files = uploads()
+    expect(await comment(me, post.post_id, 'four')).toEqual({ success: 0, message: 'You are commenting too fast. Please wait a few minutes and try again.', data: {} })
+    expect(await mediaComment(me, { post_id: post.post_id, comment_type: 2, comment: 'five' }, { data: fixture('photo.png'), name: 'comment_image.jpg', type: 'image/jpeg' })).toMatchObject({ success: 0 })
+    expect(uploads()).toEqual(files)
+    expect(await rowCount()).toBe(3)
+    made(await comment(other, post.post_id, 'still fine'))
+  })
+
+  it('refuses a member’s voice mails to several members past the limit', async () => {
+    await limitedApp({ voicemailsPerMember: { max: 2, windowMs: 60_000 } })
+    const [me, b, c] = [await addMember(app), await addMember(app), await addMember(app)]
+    const to = { target_user_ids: `${b.user_id}, ${c.user_id}` }
+    expect((await sendVoicemail(app, me, to)).success).toBe(1)
+    expect((await sendVoicemail(app, me, to)).success).toBe(1)
+    expect(await sendVoicemail(app, me, to)).toEqual({ success: 0, message: 'You have sent many voice mails to several members just now. Please wait a few minutes and try again.', data: {} })
+    const inbox = await app.db.selectFrom('voicemails').select('voicemail_id').where('recipient_id', '=', b.user_id).execute()
+    expect(inbox).toHaveLength(2)
+    // a reply to one member is not a message to many
+    expect((await sendVoicemail(app, me, { target_user_id: b.user_id })).success).toBe(1)
   })
 })
 
@@ -340,6 +468,33 @@ describe('editing', () => {
     expect((search.data.posts as { post_id: number }[]).map((p) => p.post_id)).toEqual([post.post_id])
   })
 
+  it('edits a repost’s own words, leaving the shared post’s text in every list that holds either', async () => {
+    const author = await addMember(app)
+    const sharer = await addMember(app)
+    const reader = await addMember(app)
+    await follow(app, reader, author)
+    await follow(app, reader, sharer)
+    const shared = await textPost(app, author, 'the shared words')
+    const repost = (await call(app, sharer, 'post_api/submit_repost.php', { share_post_id: shared.post_id, reply_description: 'look' })).data.post as { post_id: number }
+    expect(await form(sharer, 'post_api/edit_post.php', { post_id: repost.post_id, description: 'listen again' })).toMatchObject({ success: 1 })
+
+    const lists: [string, () => Promise<Array<Record<string, unknown>>>][] = [
+      ['home', () => feed(app, reader)],
+      ['the sharer’s profile', () => feed(app, reader, { feed_type: 'userprofile', target_user: sharer.user_id })],
+      ['the author’s profile', () => feed(app, reader, { feed_type: 'userprofile', target_user: author.user_id })],
+      ['the repost’s detail', () => feed(app, reader, { feed_type: 'detailview', post_id: repost.post_id })],
+      ['the shared post’s detail', () => feed(app, reader, { feed_type: 'detailview', post_id: shared.post_id })],
+    ]
+    for (const [where, read] of lists) {
+      const posts = await read()
+      expect(posts.length, where).toBeGreaterThan(0)
+      for (const p of posts) {
+        if (p.post_id === repost.post_id) expect([where, p.reply_description, p.description]).toEqual([where, 'listen again', 'the shared words'])
+        else expect([where, p.post_id, p.description]).toEqual([where, shared.post_id, 'the shared words'])
+      }
+    }
+  })
+
   it('edits the text a comment shows, for text and media comments alike', async () => {
     const me = await addMember(app)
     const post = await textPost(app, me, 'hello')
@@ -354,6 +509,27 @@ describe('editing', () => {
     expect(shown!.commentlist[0].comment).toBe('fixed')
     expect(shown!.commentlist[1].comment).toBe(photo.comment)
   })
+
+  it.each<[string, (s: { author: Member; me: Member; top: Member }) => Promise<unknown>, boolean]>([
+    ['the post’s author blocked the comment’s author', ({ author, me }) => call(app, author, 'user_api/block_user.php', { target_user: me.user_id, action_type: 'block' }), false],
+    ['the comment’s author blocked the post’s author', ({ author, me }) => call(app, me, 'user_api/block_user.php', { target_user: author.user_id, action_type: 'block' }), false],
+    ['the post’s author turned private', ({ author }) => app.db.updateTable('users').set({ is_private: 1 }).where('user_id', '=', author.user_id).execute(), false],
+    ['the answered comment’s author blocked the reply’s author', ({ top, me }) => call(app, top, 'user_api/block_user.php', { target_user: me.user_id, action_type: 'block' }), true],
+  ])('refuses to edit a comment once %s, and tells no one of its mentions', async (_case, cut, asReply) => {
+    const author = await addMember(app)
+    const me = await addMember(app)
+    const top = await addMember(app)
+    const friend = await addMember(app)
+    const post = await textPost(app, author, 'hello')
+    const parent = made(await comment(top, post.post_id, 'first'))
+    const mine = asReply ? made(await reply(me, post.post_id, parent.comment_id, 'old')) : made(await comment(me, post.post_id, 'old'))
+    await cut({ author, me, top })
+    expect(await call(app, me, 'post_api/get_single_comment_v2.php', { comment_id: mine.comment_id, feed_type: 'edit_comment' })).toMatchObject({ success: 0 })
+    const res = await form(me, 'post_api/edit_comment.php', { text_description: `new @${friend.username}`, comment_id: mine.comment_id })
+    expect(res).toMatchObject({ success: 0, message: asReply ? 'This comment is no longer available.' : 'This post is no longer available.' })
+    expect(await app.db.selectFrom('comments').select(['comment', 'text_description']).where('comment_id', '=', mine.comment_id).executeTakeFirstOrThrow()).toEqual({ comment: 'old', text_description: 'old' })
+    expect(await notes(friend)).toEqual([])
+  })
 })
 
 describe('report_post', () => {
@@ -361,11 +537,10 @@ describe('report_post', () => {
     const author = await addMember(app)
     const me = await addMember(app)
     const post = await textPost(app, author, 'bad')
-    expect(await call(app, me, 'post_api/report_post.php', { post_id: post.post_id })).toMatchObject({ success: 1 })
+    expect(await call(app, me, 'post_api/report_post.php', { post_id: post.post_id, reason: 1 })).toMatchObject({ success: 1 })
     expect(await call(app, me, 'post_api/report_post.php', { action: 2, post_id: post.post_id, reason: 3 })).toMatchObject({ success: 1 })
     const rows = await app.db.selectFrom('post_reports').select(['reporter_id', 'reason', 'action']).execute()
     expect(rows).toEqual([{ reporter_id: me.user_id, reason: 3, action: 2 }])
-    expect((await notes(author)).map((n) => n.type)).toEqual(['report'])
     expect(await call(app, author, 'post_api/report_post.php', { post_id: post.post_id, reason: 1 })).toMatchObject({ success: 0, message: 'You cannot report your own post.' })
     expect(await call(app, me, 'post_api/report_post.php', { post_id: post.post_id, reason: 9 })).toMatchObject({ success: 0 })
     expect(await app.db.selectFrom('post_reports').select('reason').execute()).toEqual([{ reason: 3 }])

@@ -72,9 +72,15 @@ describe('fixed statements', () => {
     })
     await wrote
     const during = bio()
-    // on SQLite the read waits for the one connection; on PostgreSQL it reads the last commit
-    const early = await Promise.race([during, new Promise<'waiting'>((r) => setTimeout(() => r('waiting'), 100))])
-    expect(early).toEqual(app.dialect === 'sqlite' ? 'waiting' : [''])
+    if (app.dialect === 'sqlite') {
+      // the read waits for the one connection: SQLite answers without I/O, so once every queued
+      // callback has run, a read that could have gone would have
+      const early = await Promise.race([during, new Promise<'waiting'>((r) => setImmediate(() => r('waiting')))])
+      expect(early).toBe('waiting')
+    } else {
+      // PostgreSQL reads the last commit while the transaction is still open
+      expect(await during).toEqual([''])
+    }
     release()
     await trx
     expect(await during).toEqual(app.dialect === 'sqlite' ? ['inside'] : [''])

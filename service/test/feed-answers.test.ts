@@ -56,7 +56,7 @@ it('answers the home feed exactly as the plain JSON of its records', async () =>
 it('keeps the detail view and refusals whole', async () => {
   const [first] = await postRecordsByIds(app, viewer.user_id, await homeFeedIds(app, viewer.user_id, 0))
   const detail = await call(app, viewer, 'post_api/get_feed_v2.php', { feed_type: 'detailview', post_id: first.post_id })
-  expect(detail).toEqual(JSON.parse(JSON.stringify(ok({ posts: [{ ...first, commentlist: [] }] }))))
+  expect(detail).toEqual(JSON.parse(JSON.stringify(ok({ posts: [{ ...first, commentlist: [], earlier_comments: 0 }] }))))
   const refused = await call(app, viewer, 'post_api/get_feed_v2.php', { feed_type: 'nonsense' })
   expect(refused).toEqual({ success: 0, message: 'feed_type is not valid.', data: {} })
 })

@@ -56,15 +56,24 @@ describe('a repeated page after each kind of write', () => {
   })
 
   it('keeps pages of different members, feeds and pages apart', async () => {
-    await follow(app, viewer, author)
-    const mine = await feed(app, viewer)
-    const theirs = await feed(app, other)
-    expect(mine.some((p) => p.user_id === author.user_id)).toBe(true)
-    expect(theirs.some((p) => p.user_id === author.user_id)).toBe(false)
-    expect(await feed(app, viewer, { page: 1 })).toEqual([])
-    const profile = await feed(app, viewer, { feed_type: 'userprofile', target_user: other.user_id })
-    expect(profile.every((p) => p.user_id === other.user_id)).toBe(true)
-    expect((await feed(app, viewer, { feed_type: 'userprofile', target_user: author.user_id })).every((p) => p.user_id === author.user_id)).toBe(true)
+    // members of its own: earlier cases block and unfollow the shared ones
+    const reader = await addMember(app, { username: 'apart_reader' })
+    const stranger = await addMember(app, { username: 'apart_stranger' })
+    const writerA = await addMember(app, { username: 'apart_writer_a' })
+    const writerB = await addMember(app, { username: 'apart_writer_b' })
+    await follow(app, reader, writerA)
+    await follow(app, reader, writerB)
+    await textPost(app, writerA, 'words of a')
+    await textPost(app, writerB, 'words of b')
+    const mine = await feed(app, reader)
+    const theirs = await feed(app, stranger)
+    expect(mine.some((p) => p.user_id === writerA.user_id)).toBe(true)
+    expect(theirs.some((p) => p.user_id === writerA.user_id)).toBe(false)
+    expect(await feed(app, reader, { page: 1 })).toEqual([])
+    for (const writer of [writerA, writerB]) {
+      const profile = await feed(app, reader, { feed_type: 'userprofile', target_user: writer.user_id })
+      expect(profile.map((p) => p.user_id)).toEqual([writer.user_id])
+    }
   })
 
   it('never keeps a refused session or a refused page', async () => {
@@ -78,11 +87,14 @@ describe('a repeated page after each kind of write', () => {
   it('drops a post once it expires even though nothing was written', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
-      const brief = await textPost(app, author, 'gone soon', { expiry: 1 })
-      expect((await feed(app, viewer)).some((p) => p.post_id === brief.post_id)).toBe(true)
-      expect((await feed(app, viewer)).some((p) => p.post_id === brief.post_id)).toBe(true)
+      const writer = await addMember(app, { username: 'kept_brief_writer' })
+      const reader = await addMember(app, { username: 'kept_brief_reader' })
+      await follow(app, reader, writer)
+      const brief = await textPost(app, writer, 'gone soon', { expiry: 1 })
+      expect((await feed(app, reader)).some((p) => p.post_id === brief.post_id)).toBe(true)
+      expect((await feed(app, reader)).some((p) => p.post_id === brief.post_id)).toBe(true)
       vi.setSystemTime(Date.now() + 61_000)
-      expect((await feed(app, viewer)).some((p) => p.post_id === brief.post_id)).toBe(false)
+      expect((await feed(app, reader)).some((p) => p.post_id === brief.post_id)).toBe(false)
     } finally {
       vi.useRealTimers()
     }

@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
@@ -239,7 +240,7 @@ it('answers the detail view and a repost whose post has gone the same way', asyn
   const viewer = members[1]
   const [first] = await expectAnswerMatches(viewer, { feed_type: 'following', page: 0 })
   const detail = await call(app, viewer, 'post_api/get_feed_v2.php', { feed_type: 'detailview', post_id: first.post_id as number })
-  expect(detail).toEqual(JSON.parse(JSON.stringify(ok({ posts: [{ ...(await expectedRecord(viewer.user_id, first.post_id as number)), commentlist: [] }] }))))
+  expect(detail).toEqual(JSON.parse(JSON.stringify(ok({ posts: [{ ...(await expectedRecord(viewer.user_id, first.post_id as number)), commentlist: [], earlier_comments: 0 }] }))))
   // a repost's content deleted: the repost goes with it and the pages stay whole
   const repost = await app.db.selectFrom('posts').select(['post_id', 'org_post_id']).where('org_post_id', '>', 0).executeTakeFirstOrThrow()
   await app.db.deleteFrom('posts').where('post_id', '=', repost.org_post_id).execute()
@@ -264,10 +265,25 @@ it('never answers what another request has written but not yet committed', async
       throw new Error('rolled back')
     })
     .catch(() => 'rolled back')
-  while (written === 0) await new Promise((r) => setTimeout(r, 5))
-  // the page is asked while the write is open; it answers once the write has ended
+  while (written === 0) await new Promise((r) => setImmediate(r))
+  // the page is asked while the write is open
+  const handling = new Promise<void>((resolve) => {
+    const started = () => {
+      diagnostics.unsubscribe('tracing:fastify.request.handler:start', started)
+      resolve()
+    }
+    diagnostics.subscribe('tracing:fastify.request.handler:start', started)
+  })
   const during = app.inject({ url: `/web_service/post_api/get_feed_v2.php?user_id=${viewer.user_id}&sess_token=${viewer.token}&feed_type=following&page=0` })
-  await new Promise((r) => setTimeout(r, 50))
+  await handling
+  if (app.dialect === 'sqlite') {
+    // the one connection is the write's: the page waits for it (no I/O, so every queued callback has run)
+    const early = await Promise.race([during, new Promise<'waiting'>((r) => setImmediate(() => r('waiting')))])
+    expect(early).toBe('waiting')
+  } else {
+    // another connection answers from the last commit before the write ends
+    await during
+  }
   release()
   expect(await writer).toBe('rolled back')
   const posts = (await during).json().data.posts as { post_id: number }[]

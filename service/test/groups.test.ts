@@ -189,3 +189,70 @@ describe('membership', () => {
     expect((await groupFeed(reader, g, 1)).map((p) => p.description)).toEqual(['post 0'])
   })
 })
+
+describe('a block between a group’s admin and a member', () => {
+  const block = (m: Member, target: Member, action = 'block') => call(app, m, 'user_api/block_user.php', { target_user: target.user_id, action_type: action })
+  const GONE = 'This group no longer exists.'
+  const mentions = async (m: Member) =>
+    ((await call(app, m, 'user_api/get_notifications.php', { page: 0 })).data.notifications as { notif_type: number; post_id: number }[]).map((n) => n.post_id)
+
+  it.each([
+    ['the admin blocks the member', 'admin'],
+    ['the member blocks the admin', 'member'],
+  ])('closes the group to that member everywhere while it lasts: %s', async (_case, blocker) => {
+    const admin = await addMember(app)
+    const member = await addMember(app)
+    const other = await addMember(app)
+    const g = await create(admin, { member_list: `${member.user_id}, ${other.user_id}` })
+    const adminPost = await textPost(app, admin, 'welcome', { group_id: g.group_id })
+    const otherPost = await textPost(app, other, `hello all, @${member.username}`, { group_id: g.group_id })
+    const memberPost = await textPost(app, member, 'from before', { group_id: g.group_id })
+    if (blocker === 'admin') await block(admin, member)
+    else await block(member, admin)
+
+    // the group is gone for the member
+    expect(await info(member, g)).toMatchObject({ success: 0, message: GONE })
+    // its feed is empty, as for anyone outside it
+    expect(await groupFeed(member, g)).toEqual([])
+    expect(await call(app, member, 'post_api/submit_post.php', { description: 'still here', media_type: 0, group_id: g.group_id })).toMatchObject({ success: 0 })
+    expect(await call(app, member, 'post_groups/join_group.php', { group_id: g.group_id })).toMatchObject({ success: 0, message: GONE })
+    expect(await call(app, member, 'post_groups/leave_group.php', { group_id: g.group_id })).toMatchObject({ success: 0, message: GONE })
+    expect(await joined(member)).toEqual([])
+    expect(await mentions(member)).toEqual([])
+    expect((await call(app, member, 'post_groups/get_groups.php', { request_type: 'keyword_search', keyword: 'night', page: 0 })).data.groups).toEqual([])
+    // and so are its posts, by anyone
+    for (const post of [otherPost, memberPost]) {
+      expect(await call(app, member, 'post_api/get_feed_v2.php', { feed_type: 'detailview', post_id: post.post_id, page: 0 })).toMatchObject({ success: 0 })
+      expect(await call(app, member, 'comment_api/submit_comment.php', { post_id: post.post_id, comment_type: 0, comment: 'hi' })).toMatchObject({ success: 0 })
+      expect(await call(app, member, 'post_api/like_post.php', { post_id: post.post_id })).toMatchObject({ success: 0 })
+    }
+    // nothing was posted into the group after the block
+    expect((await groupFeed(other, g)).map((p) => p.post_id)).toEqual([memberPost.post_id, otherPost.post_id, adminPost.post_id])
+    // the others no longer see the member among the members
+    for (const viewer of [admin, other]) {
+      const listed = ((await info(viewer, g)).data.group_info as GroupOut).group_member!.map((m) => m.user_id)
+      expect(listed).not.toContain(member.user_id)
+      expect(listed).toContain(viewer.user_id)
+    }
+
+    // an unblock opens the group again, with the membership as it was
+    if (blocker === 'admin') await block(admin, member, 'unblock')
+    else await block(member, admin, 'unblock')
+    expect((await info(member, g)).data.group_info).toMatchObject({ is_joined: 1 })
+    expect((await groupFeed(member, g)).map((p) => p.post_id)).toEqual([memberPost.post_id, otherPost.post_id, adminPost.post_id])
+    expect((await joined(member)).map((x) => x.group_id)).toEqual([g.group_id])
+    expect(await mentions(member)).toEqual([otherPost.post_id])
+  })
+
+  it('turns a waiting request of a member the admin blocked into none', async () => {
+    const admin = await addMember(app)
+    const asking = await addMember(app)
+    const g = await create(admin, { group_type: 1 })
+    expect((await call(app, asking, 'post_groups/join_group.php', { group_id: g.group_id })).data).toEqual({ is_joined: 2 })
+    await block(admin, asking)
+    expect(((await info(admin, g)).data.group_info as GroupOut).group_requests).toEqual([])
+    expect(await call(app, admin, 'post_groups/accept_group_request.php', { group_id: g.group_id, request_user_id: asking.user_id })).toMatchObject({ success: 0 })
+    await block(admin, asking, 'unblock')
+    expect(((await info(admin, g)).data.group_info as GroupOut).group_requests!.map((m) => m.user_id)).toEqual([asking.user_id])
+  })
+})

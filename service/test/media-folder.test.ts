@@ -87,8 +87,7 @@ describe('the media folder setting', () => {
       expect(fs.readFileSync(stored)).toEqual(wav)
       expect(list(mediaDir).filter((n) => n.endsWith('.part'))).toEqual([])
       // the temporary file goes once the answer is out
-      await new Promise((r) => setTimeout(r, 50))
-      expect(filesBelow(path.join(app.config.dataDir, 'tmp'))).toEqual([])
+      await vi.waitFor(() => expect(filesBelow(path.join(app.config.dataDir, 'tmp'))).toEqual([]))
     } finally {
       await app.close()
     }

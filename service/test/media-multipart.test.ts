@@ -51,6 +51,12 @@ async function multipart(parts: Part[]) {
   return { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type')! } }
 }
 
+/** The files in the service's temporary upload folders. */
+const tempFiles = (app: FastifyInstance): string[] => {
+  const root = path.join(app.config.dataDir, 'tmp')
+  return fs.existsSync(root) ? fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+}
+
 const sessionQuery = (m: Member) => `?user_id=${m.user_id}&sess_token=${encodeURIComponent(m.token)}`
 
 describe('receiveUpload', () => {
@@ -99,11 +105,33 @@ describe('receiveUpload', () => {
   it.each<[string, (m: Member) => Member | null]>([
     ['no session', () => null],
     ['a wrong token', (m) => ({ ...m, token: 'x'.repeat(43) })],
-    ['the session only in the parts', () => null],
-  ])('refuses an upload with %s in the address', async (label, as) => {
-    const parts: Part[] = label.includes('parts') ? [['user_id', String(me.user_id)], ['sess_token', me.token]] : []
-    const res = await send('/probe', [...parts, ['media', wav, 'a.wav', 'audio/wave']], as(me))
+  ])('refuses an upload with %s in the address', async (_label, as) => {
+    const res = await send('/probe', [['media', wav, 'a.wav', 'audio/wave']], as(me))
     expect(res).toMatchObject({ success: 0, message: SESSION_REFUSED })
+  })
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('takes the session from the parts %s the file when the address has none', async (_where, first) => {
+    const session: Part[] = [['user_id', String(me.user_id)], ['sess_token', me.token]]
+    const file: Part = ['media', wav, 'a.wav', 'audio/wave']
+    const res = await send('/probe', first ? [...session, ['duration', '1'], file] : [['duration', '1'], file, ...session], null)
+    expect(res).toMatchObject({ success: 1, data: { member: me.user_id, fields: [['duration', '1']], session: [String(me.user_id), me.token], file: { same: true } } })
+  })
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('refuses a wrong session in the parts %s the file and keeps nothing of it', async (_where, first) => {
+    const other = await addMember(app)
+    const session: Part[] = [['user_id', String(me.user_id)], ['sess_token', other.token]]
+    const file: Part = ['media', wav, 'a.wav', 'audio/wave']
+    await vi.waitFor(() => expect(tempFiles(app)).toEqual([]))
+    const res = await send('/probe', first ? [...session, file] : [file, ...session], null)
+    expect(res).toMatchObject({ success: 0, message: SESSION_REFUSED })
+    // gone with the answer, not some time after it
+    expect(tempFiles(app)).toEqual([])
   })
 
   it('reads a form without a file', async () => {
@@ -138,8 +166,11 @@ describe('receiveUpload', () => {
   })
 })
 
-/** Sends `declared` bytes slowly (about 3 MB/s) over a real connection; resolves with the answer and how much had been sent by then. */
-function slowUpload(port: number, address: string, declared: number): Promise<{ answer: { success: number; message: string }; sentWhenAnswered: number }> {
+/**
+ * Sends `declared` bytes slowly (about 3 MB/s) over a real connection, the text parts of `before`
+ * ahead of the file; resolves with the answer and how much had been sent by then.
+ */
+function slowUpload(port: number, address: string, declared: number, before: Record<string, string> = {}): Promise<{ answer: { success: number; message: string }; sentWhenAnswered: number }> {
   return new Promise((resolve, reject) => {
     let sent = 0
     const chunk = Buffer.alloc(65_536, 1)
@@ -166,6 +197,7 @@ function slowUpload(port: number, address: string, declared: number): Promise<{ 
       })
     })
     req.on('error', (err) => (sent >= declared ? undefined : reject(err)))
+    for (const [name, value] of Object.entries(before)) req.write(`--XyZ\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
     req.write('--XyZ\r\nContent-Disposition: form-data; name="media"; filename="a.wav"\r\nContent-Type: audio/wave\r\n\r\n')
   })
 }
@@ -180,12 +212,19 @@ describe('an upload refused before its body is read', () => {
   })
   afterAll(() => app.close())
 
-  it('answers a caller without a session while it is still sending', async () => {
+  it('answers a caller with a wrong session while it is still sending, in the address or in the parts before the file', async () => {
     const declared = 39 * 1_048_576
-    for (const address of ['/probe', '/web_service/post_api/submit_post.php?user_id=1&sess_token=not-a-session-of-anyone']) {
-      const { answer, sentWhenAnswered } = await slowUpload(port, address, declared)
+    const stranger = { user_id: '1', sess_token: 'not-a-session-of-anyone' }
+    for (const [address, before] of [
+      ['/probe?user_id=1&sess_token=not-a-session-of-anyone', {}],
+      ['/web_service/post_api/submit_post.php?user_id=1&sess_token=not-a-session-of-anyone', {}],
+      ['/probe', stranger],
+      ['/web_service/chat_api/send_voicemail_multi.php', { media_type: '1', ...stranger }],
+    ] as const) {
+      const { answer, sentWhenAnswered } = await slowUpload(port, address, declared, before)
       expect(answer).toMatchObject({ success: 0, message: SESSION_REFUSED })
       expect(sentWhenAnswered).toBeLessThan(declared / 4)
+      expect(tempFiles(app)).toEqual([])
     }
   })
 
@@ -205,7 +244,8 @@ describe('Gate', () => {
     let third = false
     const waiting = gate.enter().then((ok) => (third = ok))
     expect(await gate.enter()).toBe(false)
-    await new Promise((r) => setTimeout(r, 10))
+    // the gate has no timers: once every queued callback has run, a third let in would show
+    await new Promise((r) => setImmediate(r))
     expect(third).toBe(false)
     gate.leave()
     await waiting

@@ -6,7 +6,7 @@ import { testApp } from './helpers.js'
 import { addMember, approve, call, follow, textPost, type Member } from './feed-fixtures.js'
 import { sendVoicemail } from './voicemail-fixtures.js'
 import { notify, type NotificationType } from '../src/lib/social.js'
-import { notifyMember, setPushProvider, webhookPush, type PushMessage } from '../src/lib/push.js'
+import { notifyMember, pushesSettled, setPushProvider, webhookPush, type PushDevice, type PushMessage } from '../src/lib/push.js'
 import { createSession, endSessions } from '../src/lib/session.js'
 import { hashPassword } from '../src/lib/passwords.js'
 
@@ -79,7 +79,6 @@ describe('actions and the notifications they make', () => {
       ['mention in a post', () => textPost(app, actor, 'Hello @author'), author, 3, true],
       ['follow', () => follow(app, actor, author), author, 4, false],
       ['voice mail', () => sendVoicemail(app, actor, { target_user_id: author.user_id }), author, 5, false],
-      ['report', () => notify(app, { user_id: author.user_id, actor_id: actor.user_id, type: 'report', post_id: post }), author, 6, true],
       ['tag', () => textPost(app, actor, 'with friends', { peopletags: String(author.user_id) }), author, 7, true],
       ['unfollow', () => follow(app, actor, author, 'unfollow'), author, 8, false],
       ['mention in a comment', () => notify(app, { user_id: author.user_id, actor_id: actor.user_id, type: 'comment_mention', post_id: post, comment_id: c }), author, 9, true],
@@ -248,8 +247,8 @@ describe('get_notifications and notification_status', () => {
 
 describe('push delivery', () => {
   function recorder() {
-    const sent: Array<{ ids: string[]; message: PushMessage }> = []
-    setPushProvider(app, { name: 'test', deliver: async (ids, message) => void sent.push({ ids, message }) })
+    const sent: Array<{ devices: PushDevice[]; message: PushMessage }> = []
+    setPushProvider(app, { name: 'test', deliver: async (devices, message) => void sent.push({ devices, message }) })
     return sent
   }
 
@@ -266,29 +265,31 @@ describe('push delivery', () => {
     await like(fan, post.post_id)
     await vi.waitFor(() => expect(sent).toHaveLength(1))
     expect(sent[0]).toEqual({
-      ids: ['phone-1'],
+      devices: [{ push_id: 'phone-1', platform: '' }],
       message: { user_id: me.user_id, notif_type: 1, text: `Member ${fan.username} liked your Photo post!`, actor_id: fan.user_id, post_id: post.post_id },
     })
 
     await endSessions(app, me.user_id)
     await follow(app, fan, me)
-    await new Promise((r) => setTimeout(r, 50))
+    await pushesSettled(app)
     expect(sent).toHaveLength(1)
     expect(await list(fan)).toEqual([])
   })
 
-  it('stores the push id sent at log-in with that session only, and moves it when the phone changes hands', async () => {
+  it('stores the push id and platform sent at log-in with that session only, and moves them when the phone changes hands', async () => {
     const sent = recorder()
     const passwordHash = await hashPassword('secret-pass')
     const [a, b] = [await addMember(app), await addMember(app)]
     await app.db.updateTable('users').set({ password_hash: passwordHash }).execute()
-    const login = (m: Member) => call(app, null, 'user_api/login.php', { email: m.username, password: 'secret-pass', device_id: 'shared-phone' })
-    expect(await login(a)).toMatchObject({ success: 1 })
-    expect(await login(b)).toMatchObject({ success: 1 })
-    const rows = await app.db.selectFrom('sessions').select(['user_id', 'push_id']).where('push_id', '<>', '').execute()
-    expect(rows).toEqual([{ user_id: b.user_id, push_id: 'shared-phone' }])
+    const login = (m: Member, device_type: string) =>
+      call(app, null, 'user_api/login.php', { email: m.username, password: 'secret-pass', device_id: 'shared-phone', device_type })
+    expect(await login(a, '1')).toMatchObject({ success: 1 })
+    const phoneRows = () => app.db.selectFrom('sessions').select(['user_id', 'push_id', 'push_platform']).where('push_id', '<>', '').execute()
+    expect(await phoneRows()).toEqual([{ user_id: a.user_id, push_id: 'shared-phone', push_platform: 'ios' }])
+    expect(await login(b, '2')).toMatchObject({ success: 1 })
+    expect(await phoneRows()).toEqual([{ user_id: b.user_id, push_id: 'shared-phone', push_platform: 'android' }])
     await sendVoicemail(app, b, { target_user_id: a.user_id })
-    await new Promise((r) => setTimeout(r, 50))
+    await pushesSettled(app)
     expect(sent).toEqual([])
   })
 
@@ -306,11 +307,21 @@ describe('push delivery', () => {
     const base = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`
     try {
       const me = await addMember(app)
-      await createSession(app, me.user_id, 'phone-9')
+      await createSession(app, me.user_id, 'phone-9', 'android')
+      await createSession(app, me.user_id, 'tablet-3', 'ios')
       const message = { user_id: me.user_id, notif_type: 4, text: 'Ann is now following you!', actor_id: 3, post_id: null }
       setPushProvider(app, webhookPush(`${base}/push`, 'gateway-secret'))
       await notifyMember(app, message)
-      expect(got).toEqual([{ auth: 'Bearer gateway-secret', body: { push_ids: ['phone-9'], ...message } }])
+      expect(got).toHaveLength(1)
+      const { push_ids, devices, ...rest } = got[0].body as { push_ids: string[]; devices: PushDevice[] }
+      expect(got[0].auth).toBe('Bearer gateway-secret')
+      expect(rest).toEqual(message)
+      // each phone once, with the channel that reaches it
+      expect(devices.toSorted((x, y) => x.push_id.localeCompare(y.push_id))).toEqual([
+        { push_id: 'phone-9', platform: 'android' },
+        { push_id: 'tablet-3', platform: 'ios' },
+      ])
+      expect(push_ids.toSorted()).toEqual(['phone-9', 'tablet-3'])
       setPushProvider(app, webhookPush(`${base}/down`, null))
       await expect(notifyMember(app, message)).resolves.toBeUndefined()
       setPushProvider(app, webhookPush('http://127.0.0.1:1/none', null))

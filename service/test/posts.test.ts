@@ -116,6 +116,25 @@ describe('repost', () => {
   })
 })
 
+describe('reposting a post of a group', () => {
+  it('is refused, leaving no post, no counter and no notification behind', async () => {
+    const author = await addMember(app)
+    const sharer = await addMember(app)
+    const made = await call(app, author, 'post_groups/create_group.php', { group_name: 'Inner room', group_type: 0, member_list: String(sharer.user_id) })
+    const groupId = (made.data.group as { group_id: number }).group_id
+    const inside = await textPost(app, author, 'for the room only', { group_id: groupId })
+    // the sharer is a member and can read it, so only the group rule can refuse
+    expect((await feed(app, sharer, { feed_type: 'group_feed', group_id: groupId })).map((p) => p.post_id)).toEqual([inside.post_id])
+
+    const res = await call(app, sharer, 'post_api/submit_repost.php', { share_post_id: inside.post_id, reply_description: 'look' })
+    expect(res).toMatchObject({ success: 0, message: 'Posts of a group stay in the group.' })
+    const reposts = await app.db.selectFrom('posts').select('post_id').where('org_post_id', '=', inside.post_id).execute()
+    expect(reposts).toEqual([])
+    expect(await counters(app, sharer)).toMatchObject({ posts_count: 0 })
+    expect(await notifications(author)).toEqual([])
+  })
+})
+
 describe('delete_post', () => {
   it('deletes own posts only, with the counters; a deleted repost leaves the original', async () => {
     const author = await addMember(app)
@@ -178,6 +197,22 @@ describe('audio_listener_count', () => {
     expect(await listen(author)).toMatchObject({ success: 1, data: { counts: 3 } })
     const [record] = await feed(app, author)
     expect(record.audio_listners_count).toBe(3)
+  })
+
+  it('counts a listen through a repost on the post it shares, and every copy shows the shared post’s plays', async () => {
+    const author = await addMember(app)
+    const sharer = await addMember(app)
+    const fan = await addMember(app)
+    const voice = await voicePost(author)
+    await follow(app, fan, author)
+    await follow(app, fan, sharer)
+    const repost = (await call(app, sharer, 'post_api/submit_repost.php', { share_post_id: voice, reply_description: 'hear this' })).data.post as { post_id: number }
+    const listen = (postId: number) => call(app, fan, 'post_api/audio_listener_count.php', { post_id: postId, device_info: 'x' })
+    expect(await listen(voice)).toMatchObject({ success: 1, data: { post_id: voice, counts: 1 } })
+    // the answer names the card that was played, with the shared post's count
+    expect(await listen(repost.post_id)).toMatchObject({ success: 1, data: { post_id: repost.post_id, counts: 2 } })
+    const home = await feed(app, fan)
+    expect(Object.fromEntries(home.map((p) => [p.post_id, p.audio_listners_count]))).toEqual({ [voice]: 2, [repost.post_id]: 2 })
   })
 
   it.each([

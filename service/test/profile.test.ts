@@ -2,8 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
+import { drainJobs } from './voice-fixtures.js'
 import { addMember, approve, call, follow, textPost, feed, type Member } from './feed-fixtures.js'
 import { readDob } from '../src/lib/profile.js'
+import { loadConfig } from '../src/config.js'
+import { THROTTLED } from '../src/lib/throttle.js'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -17,12 +20,12 @@ const FIX = path.join(import.meta.dirname, 'fixtures/media')
 const pngDataUrl = () => 'data:image/jpeg;base64,' + fs.readFileSync(path.join(FIX, 'photo.png')).toString('base64')
 
 /** The save call as the phone makes it: session in the query, `updatelist` in a form body. */
-async function save(m: Member, updatelist: string) {
+async function save(m: Member, updatelist: string, more: Record<string, string> = {}) {
   const res = await app.inject({
     method: 'POST',
     url: `/web_service/user_api/update_profile.php?user_id=${m.user_id}&sess_token=${encodeURIComponent(m.token)}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' },
-    payload: 'updatelist=' + encodeURIComponent(updatelist),
+    payload: new URLSearchParams({ updatelist, ...more }).toString(),
   })
   return res.json() as { success: number; message: string; data: { user?: Record<string, unknown> } }
 }
@@ -51,9 +54,11 @@ const row = (m: Member) => app.db.selectFrom('users').selectAll().where('user_id
 describe('update_profile', () => {
   it('applies the known fields and answers the new record', async () => {
     const me = await addMember(app)
-    const res = await save(me, JSON.stringify({ fullname: 'Ada Lovelace', username: 'ada_l', email: 'ada@example.test', bio: 'Poet of numbers', website_link: 'https://ada.example', dob: '1990-03-04T23:00:00.000Z', location: 'London', lat: 51.5, lng: -0.12 }))
+    // the e-mail comes back unchanged, as the phone sends every field
+    const email = `${me.username}@example.test`
+    const res = await save(me, JSON.stringify({ fullname: 'Ada Lovelace', username: 'ada_l', email, bio: 'Poet of numbers', website_link: 'https://ada.example', dob: '1990-03-04T23:00:00.000Z', location: 'London', lat: 51.5, lng: -0.12 }))
     expect(res.success).toBe(1)
-    expect(res.data.user).toMatchObject({ fullname: 'Ada Lovelace', username: 'ada_l', email: 'ada@example.test', bio: 'Poet of numbers', dob: '1990-03-05', location: 'London', sess_token: me.token })
+    expect(res.data.user).toMatchObject({ fullname: 'Ada Lovelace', username: 'ada_l', email, bio: 'Poet of numbers', dob: '1990-03-05', location: 'London', sess_token: me.token })
     expect(await row(me)).toMatchObject({ lat: 51.5, lng: -0.12, website_link: 'https://ada.example' })
   })
 
@@ -75,11 +80,20 @@ describe('update_profile', () => {
     expect(await row(me)).toEqual(before)
   })
 
-  it('refuses a user name or e-mail another member holds, ignoring case', async () => {
+  it('stores NULs and lone surrogates escaped inside the JSON of updatelist as the replacement character', async () => {
     const me = await addMember(app)
+    // JSON.stringify writes them as \u escapes: the form body itself carries none of them
+    const res = await save(me, JSON.stringify({ bio: 'a\u0000b \ud800c \ud83d\ude00', location: 'x\udc00', website_link: 'https://a.example/\u0000' }))
+    const stored = { bio: 'a\ufffdb \ufffdc \u{1f600}', location: 'x\ufffd', website_link: 'https://a.example/\ufffd' }
+    expect(res).toMatchObject({ success: 1, data: { user: stored } })
+    expect(await row(me)).toMatchObject(stored)
+  })
+
+  it('refuses a user name or e-mail another member holds, ignoring case', async () => {
+    const me = await registered('taker', 'my-secret')
     await addMember(app, { username: 'Taken_Name' })
     expect(await save(me, JSON.stringify({ username: 'taken_name' }))).toMatchObject({ success: 0, message: 'This Username is already taken' })
-    expect(await save(me, JSON.stringify({ email: 'TAKEN_NAME@example.test' }))).toMatchObject({ success: 0, message: 'This Email is already registered' })
+    expect(await save(me, JSON.stringify({ email: 'TAKEN_NAME@example.test' }), { original_password: 'my-secret' })).toMatchObject({ success: 0, message: 'This Email is already registered' })
     // one's own name in another case is not "taken"
     expect((await save(me, JSON.stringify({ username: me.username.toUpperCase() }))).success).toBe(1)
   })
@@ -136,20 +150,24 @@ describe('update_profile', () => {
 
   it('gives a greeting its peaks and playback rendition, and removes both on replacement and deletion', async () => {
     const me = await addMember(app)
-    const first = (await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))).data.user!
+    const saved = (await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))).data.user!
+    // answered with the recording; its peaks and rendition follow from its media job
+    expect(saved).toMatchObject({ greeting_waveform: [], greeting_rendition: '' })
+    await drainJobs(app)
+    const viewer = await addMember(app)
+    const shown = async () => (await call(app, viewer, 'user_api/get_single_user_v2.php', { target_user: me.user_id })).data.user as Record<string, unknown>
+    const first = await shown()
     const bars = first.greeting_waveform as number[]
     expect(bars).toHaveLength(64)
     expect(bars.every((b) => Number.isInteger(b) && b >= 0 && b <= 100)).toBe(true)
     expect(Math.max(...bars)).toBeGreaterThan(0)
-    expect(first.greeting_rendition).toBe(String(first.greeting_audio).replace('.wav', '_p.webm'))
+    expect(first.greeting_rendition).toBe(String(saved.greeting_audio).replace('.wav', '_p.webm'))
     const files = (u: Record<string, unknown>) => [u.greeting_audio, u.greeting_rendition].map((rel) => path.join(app.config.dataDir, String(rel)))
     for (const f of files(first)) expect(fs.statSync(f).size).toBeGreaterThan(0)
 
-    // others see the same fields on the profile
-    const viewer = await addMember(app)
-    expect((await call(app, viewer, 'user_api/get_single_user_v2.php', { target_user: me.user_id })).data.user).toMatchObject({ greeting_waveform: bars, greeting_rendition: first.greeting_rendition })
-
-    const second = (await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))).data.user!
+    await saveGreeting(me, fs.readFileSync(path.join(FIX, 'tone.wav')))
+    await drainJobs(app)
+    const second = await shown()
     expect(second.greeting_rendition).not.toBe(first.greeting_rendition)
     for (const f of files(first)) expect(fs.existsSync(f)).toBe(false)
     for (const f of files(second)) expect(fs.existsSync(f)).toBe(true)
@@ -169,6 +187,55 @@ describe('update_profile', () => {
       expect(res.json()).toMatchObject({ success: 0 })
     }
     expect((await row(me)).greeting_audio).toBe('')
+  })
+})
+
+describe('changing the e-mail address', () => {
+  const email = async (m: Member) => (await row(m)).email
+
+  it('asks for the current password, then ends the member’s other sessions', async () => {
+    const phone = await registered('mail_owner', 'first-secret')
+    const laptop = { ...phone, token: (await login('mail_owner', 'first-secret')).data.user!.sess_token }
+    const change = JSON.stringify({ email: 'new.home@example.test', bio: 'moved' })
+
+    expect(await save(phone, change)).toMatchObject({ success: 0, message: 'Please enter your current password to change your e-mail address.' })
+    expect(await save(phone, change, { original_password: 'wrong-one' })).toMatchObject({ success: 0, message: 'Your current password is not correct.' })
+    expect(await row(phone)).toMatchObject({ email: 'mail_owner@example.test', bio: '' })
+    expect((await call(app, laptop, 'user_api/get_users_v2.php', { request_type: 'blocked' })).success).toBe(1)
+
+    expect(await save(phone, change, { original_password: 'first-secret' })).toMatchObject({ success: 1, data: { user: { email: 'new.home@example.test', bio: 'moved' } } })
+    // this phone stays signed in; whoever else held a session is out
+    expect((await call(app, phone, 'user_api/get_users_v2.php', { request_type: 'blocked' })).success).toBe(1)
+    expect((await call(app, laptop, 'user_api/get_users_v2.php', { request_type: 'blocked' })).success).toBe(0)
+    // other changes, and the e-mail sent back as it is, need no password
+    const second = { ...phone, token: (await login('mail_owner', 'first-secret')).data.user!.sess_token }
+    expect(await save(phone, JSON.stringify({ email: 'NEW.home@example.test', bio: 'again' }))).toMatchObject({ success: 1 })
+    expect((await call(app, second, 'user_api/get_users_v2.php', { request_type: 'blocked' })).success).toBe(1)
+  })
+
+  it('asks for it in the greeting upload too', async () => {
+    const me = await registered('mail_voice', 'voice-secret')
+    const tone = fs.readFileSync(path.join(FIX, 'tone.wav'))
+    expect(await saveGreeting(me, tone, JSON.stringify({ email: 'voice.new@example.test' }))).toMatchObject({ success: 0 })
+    expect(await row(me)).toMatchObject({ email: 'mail_voice@example.test', greeting_audio: '' })
+    const body = multipart({ updatelist: JSON.stringify({ email: 'voice.new@example.test' }), original_password: 'voice-secret', user_id: String(me.user_id), sess_token: me.token }, { field: 'greeting_audio', name: 'g.wav', data: tone, type: 'audio/wave' })
+    const res = await app.inject({ method: 'POST', url: `/web_service/user_api/update_profile.php?user_id=${me.user_id}&sess_token=${encodeURIComponent(me.token)}`, ...body })
+    expect(res.json()).toMatchObject({ success: 1, data: { user: { email: 'voice.new@example.test' } } })
+  })
+
+  it('counts wrong passwords with those of change_password and stops both at the account’s limit', async () => {
+    await app.close()
+    const limits = loadConfig({}).throttle
+    app = await testApp({ throttle: { ...limits, loginPerAccount: { max: 3, windowMs: 60_000 } } })
+    const me = await registered('mail_guess', 'real-secret')
+    const change = JSON.stringify({ email: 'thief@example.test' })
+    expect(await changePassword(me, { original_password: 'guess-1', new_password: 'next-secret', confirm: 'next-secret' })).toMatchObject({ success: 0, message: 'Your current password is not correct.' })
+    expect(await save(me, change, { original_password: 'guess-2' })).toMatchObject({ success: 0, message: 'Your current password is not correct.' })
+    expect(await save(me, change, { original_password: 'guess-3' })).toMatchObject({ success: 0, message: 'Your current password is not correct.' })
+    // past the limit even the right password waits
+    expect(await save(me, change, { original_password: 'real-secret' })).toMatchObject({ success: 0, message: THROTTLED })
+    expect(await changePassword(me, { original_password: 'real-secret', new_password: 'next-secret', confirm: 'next-secret' })).toMatchObject({ success: 0, message: THROTTLED })
+    expect(await email(me)).toBe('mail_guess@example.test')
   })
 })
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
+import { loadConfig } from '../src/config.js'
 import { createSession, endOtherSessions, hashToken, SESSION_REFUSED, sweepIdleSessions } from '../src/lib/session.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
 
@@ -59,5 +60,61 @@ describe('session lifetime', () => {
     expect((await sessionScript(app, m)).success).toBe(0)
     expect((await sessionScript(app, third)).success).toBe(0)
     expect((await sessionScript(app, other)).success).toBe(1)
+  })
+})
+
+describe('session limits over time', () => {
+  let app: FastifyInstance | undefined
+  beforeEach(() => {
+    // only the clock is faked: the service's timers and sockets run as usual
+    vi.useFakeTimers({ toFake: ['Date'] })
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await app?.close()
+    app = undefined
+  })
+  const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000)
+  const feedOk = async (m: Member) => (await call(app!, m, 'post_api/get_feed_v2.php')).success
+
+  it('keeps a session in use alive when the idle limit is shorter than an hour', async () => {
+    app = await testApp({ sessionIdleDays: 30 / 1440 })
+    const m = await addMember(app)
+    const answers: number[] = []
+    // used every 20 minutes for two hours, never idle for the limit's 30
+    for (let i = 0; i < 6; i++) {
+      later(20 * 60)
+      answers.push(await feedOk(m))
+    }
+    expect(answers).toEqual([1, 1, 1, 1, 1, 1])
+    later(31 * 60)
+    expect(await feedOk(m)).toBe(0)
+  })
+
+  it('ends a session in daily use once it is older than the longest lifetime, and the sweep removes it', async () => {
+    app = await testApp({ sessionMaxDays: 30 })
+    const m = await addMember(app)
+    const unused = await addMember(app)
+    for (let day = 1; day < 30; day++) {
+      later(DAY - 120)
+      expect(await feedOk(m)).toBe(1)
+    }
+    // asked twice a moment apart: the second answer may come from the kept session row
+    later(DAY - 60)
+    expect([await feedOk(m), await feedOk(m)]).toEqual([1, 1])
+    later(60 * 60)
+    const late = await addMember(app)
+    expect(await sessionScript(app, m)).toMatchObject({ success: 0, message: SESSION_REFUSED })
+    expect(await feedOk(late)).toBe(1)
+    expect(await sweepIdleSessions(app)).toBe(2)
+    expect(await lastSeen(app, m)).toBeUndefined()
+    expect(await lastSeen(app, unused)).toBeUndefined()
+    expect(await lastSeen(app, late)).toBeGreaterThan(0)
+  })
+
+  it('reads the longest lifetime from TELLUP_SESSION_MAX_DAYS, a year by default', () => {
+    expect(loadConfig({}).sessionMaxDays).toBe(365)
+    expect(loadConfig({ TELLUP_SESSION_MAX_DAYS: '14' }).sessionMaxDays).toBe(14)
+    expect(loadConfig({ TELLUP_SESSION_MAX_DAYS: 'soon' }).sessionMaxDays).toBe(365)
   })
 })

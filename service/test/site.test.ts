@@ -87,7 +87,7 @@ describe('site root', () => {
     fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
     const app = await testApp({ appDir: dir })
     try {
-      const page = await app.inject({ url: '/?post_detail=17' })
+      const page = await app.inject({ url: '/?utm_source=mail' })
       expect(page.statusCode).toBe(200)
       expect(page.body).toContain('Tellup app')
       expect(page.headers['cache-control']).toBe('no-cache')

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
 import { sendVoicemail, wav } from './voicemail-fixtures.js'
+import { drainJobs } from './voice-fixtures.js'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -40,7 +41,9 @@ describe('sending voice mail', () => {
     const [a, b, c] = [await addMember(app), await addMember(app), await addMember(app)]
     const res = await sendVoicemail(app, a, { target_user_ids: `${c.user_id}, ${b.user_id}` }, { duration: 3 })
     expect(res).toMatchObject({ success: 1, message: 'Your message has been sent!', data: { sent_count: 2, left_out_count: 0 } })
-    expect(uploads()).toHaveLength(2) // the recording and its playback copy
+    // the recording, and its playback copy once its job ran
+    await drainJobs(app)
+    expect(uploads()).toHaveLength(2)
     const [toB] = await box(b, 'inbox')
     expect(toB).toMatchObject({ user_id: a.user_id, fullname: `Member ${a.username}`, duration: 3 })
     expect(toB.message).toMatch(/^uploads\/[0-9a-f]{32}\.wav$/)
@@ -66,7 +69,9 @@ describe('sending voice mail', () => {
     const none = await sendVoicemail(app, a, { target_user_ids: `${blocker.user_id}` })
     expect(none).toMatchObject({ success: 0, message: 'Your message could not be delivered to any of these members.' })
     expect(await sendVoicemail(app, a, { target_user_id: blocked.user_id })).toMatchObject({ success: 0 })
-    expect(uploads()).toHaveLength(2) // the recording and its playback copy
+    // the recording, and its playback copy once its job ran
+    await drainJobs(app)
+    expect(uploads()).toHaveLength(2)
   })
 
   it.each([
@@ -125,7 +130,9 @@ describe('voice-mail boxes', () => {
     expect(await call(app, a, 'chat_api/delete_voicemail.php', { voicemail_id: m.voicemail_id })).toMatchObject({ success: 1 })
     expect(await box(a, 'sent')).toEqual([])
     expect(await box(b, 'saved')).toHaveLength(1)
-    expect(uploads()).toHaveLength(2) // the recording and its playback copy
+    // the recording, and its playback copy once its job ran
+    await drainJobs(app)
+    expect(uploads()).toHaveLength(2)
 
     // the last copy gone: the row and the file go with it
     expect(await call(app, b, 'chat_api/delete_voicemail.php', { voicemail_id: m.voicemail_id })).toMatchObject({ success: 1 })
@@ -138,7 +145,9 @@ describe('voice-mail boxes', () => {
     const [a, b, c] = [await addMember(app), await addMember(app), await addMember(app)]
     await sendVoicemail(app, a, { target_user_ids: `${b.user_id}, ${c.user_id}` })
     for (const m of [a, b]) for (const x of await box(m, m === a ? 'sent' : 'inbox')) await call(app, m, 'chat_api/delete_voicemail.php', { voicemail_id: x.voicemail_id })
-    expect(uploads()).toHaveLength(2) // the recording and its playback copy
+    // the recording, and its playback copy once its job ran
+    await drainJobs(app)
+    expect(uploads()).toHaveLength(2)
     expect(await box(c, 'inbox')).toHaveLength(1)
     const [last] = await box(c, 'inbox')
     await call(app, c, 'chat_api/delete_voicemail.php', { voicemail_id: last.voicemail_id })
@@ -146,9 +155,11 @@ describe('voice-mail boxes', () => {
   })
 
   it('removes a shared file when its last copies are deleted at the same moment', async () => {
-    const [a, b, c] = [await addMember(app), await addMember(app), await addMember(app)]
+    const [b, c] = [await addMember(app), await addMember(app)]
     // the two deletions meet only now and then: several rounds give them the chance
     for (let round = 0; round < 12; round++) {
+      // a sender per round: one member's messages to several are limited in number
+      const a = await addMember(app)
       await sendVoicemail(app, a, { target_user_ids: `${b.user_id}, ${c.user_id}` })
       for (const x of await box(a, 'sent')) await call(app, a, 'chat_api/delete_voicemail.php', { voicemail_id: x.voicemail_id })
       const [[fromB], [fromC]] = [await box(b, 'inbox'), await box(c, 'inbox')]

@@ -77,6 +77,18 @@ describe('two worker processes', () => {
     return (await res.json()) as { success: number; message: string; data: Record<string, unknown> }
   }
 
+  const getOnNewConnection = (p: string, q: Record<string, string | number>) =>
+    new Promise<{ success: number; message: string }>((resolve, reject) => {
+      const url = base + p + '?' + new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, String(v)])).toString()
+      http
+        .get(url, { agent: false }, (res) => {
+          let body = ''
+          res.on('data', (d) => (body += d))
+          res.on('end', () => resolve(JSON.parse(body)))
+        })
+        .on('error', reject)
+    })
+
   it('keeps every post and like written at the same time through both', async () => {
     const members: Me[] = []
     for (let i = 0; i < 8; i++) {
@@ -168,9 +180,11 @@ describe('two worker processes', () => {
   }, 30_000)
 
   it('holds the log-in throttle of an address across both workers', async () => {
-    // twenty failures from this address, many at once over several connections, so both
-    // processes take some: had each kept its own count, neither would have reached the limit
-    const failures = await Promise.all(Array.from({ length: 20 }, (_, i) => get('user_api/login.php', { email: `nobody_${i}`, password: 'guess' })))
+    // twenty failures from this address, each on a connection of its own: the primary hands new
+    // connections to its workers in turn, so both take some (many at once, a busy worker could
+    // be passed over), and had each kept its own count, neither would have reached the limit
+    const failures: { success: number }[] = []
+    for (let i = 0; i < 20; i++) failures.push(await getOnNewConnection('user_api/login.php', { email: `nobody_${i}`, password: 'guess' }))
     for (const f of failures) expect(f.success).toBe(0)
     const right = await get('user_api/login.php', { email: 'worker_0', password: 'secret-pass' })
     expect(right).toMatchObject({ success: 0, message: expect.stringMatching(/Too many attempts/) })

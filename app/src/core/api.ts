@@ -43,9 +43,10 @@ export function s4<D = Record<string, unknown>>(key: EndpointKey, body: Pairs, q
   return counted({ method: 'POST', url: withQuery(urlOf(key), query), body: formEncode(body), headers: { 'Content-Type': FORM_CONTENT_TYPE } })
 }
 
-/** S5: POST, `user_id` and `sess_token` in the query, the changes as JSON in `updatelist`. */
-export function s5<D = Record<string, unknown>>(key: EndpointKey, auth: Pairs, changes: unknown): Promise<Envelope<D>> {
-  return counted({ method: 'POST', url: withQuery(urlOf(key), auth), body: updatelistBody(changes), headers: { 'Content-Type': FORM_CONTENT_TYPE } })
+/** S5: POST, `user_id` and `sess_token` in the query, the changes as JSON in `updatelist` (and `more` body fields after it). */
+export function s5<D = Record<string, unknown>>(key: EndpointKey, auth: Pairs, changes: unknown, more: Pairs = []): Promise<Envelope<D>> {
+  const body = [updatelistBody(changes), formEncode(more)].filter(Boolean).join('&')
+  return counted({ method: 'POST', url: withQuery(urlOf(key), auth), body, headers: { 'Content-Type': FORM_CONTENT_TYPE } })
 }
 
 /** S6: a direct multipart form (no file), not counted; `query` may repeat fields in the address (the session). */

@@ -9,29 +9,51 @@ import { withQuery } from './wire'
 import type { CurrentUser } from './records'
 import { toCount } from './values'
 import { useSessionStore } from './stores/session'
-import { useNetworkStore } from './stores/network'
+import { BACK_ONLINE, useNetworkStore } from './stores/network'
 import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
-import { showNoConnection } from './service'
 import { restartAt } from './navigation'
+import { forgetKeptAddress } from './router/keptAddress'
 import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
+import { eraseDraftDatabase, KEPT_ANSWERS_DB } from '@/platform/draftDatabase'
 import { badge } from '@/platform/badge'
+import { warmDialogs } from '@/platform/dialogs'
 import { network } from '@/platform/network'
 import { position } from '@/platform/position'
 import { push } from '@/platform/push'
 import { sounds } from '@/platform/sounds'
 import { deviceType } from '@/platform/device'
 import { isNative } from '@/platform/native'
+import { keyboard } from '@/platform/keyboard'
+import { lifecycle } from '@/platform/lifecycle'
 import { rootActions } from './actions'
+import { pauseVideosBehind } from './actions/playback'
+import { navigate } from './actions/navigate'
+import { routeOfLink } from './router/openedLink'
+
+/** How long sign-out waits for the service to answer its log-out before the page is loaded anew. */
+export const LOGOUT_WAIT_MS = 1500
+/** Longest wait for the device's drafts to be erased: a stuck database must not keep the member in. */
+const ERASE_WAIT_MS = 3000
+
+const within = (p: Promise<unknown>, ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    const t = setTimeout(resolve, ms)
+    void p.catch(() => undefined).finally(() => {
+      clearTimeout(t)
+      resolve()
+    })
+  })
 
 /**
- * Ends the session on the service too. Sign-out never waits for it: the call runs on while the
- * app clears itself, and a lost answer or an already ended session changes nothing.
+ * Ends the session on the service too. The call is sent so that it outlives the reload that ends
+ * sign-out; where the web view drops such calls anyway, sign-out waits a short while for the answer.
+ * A lost answer or an already ended session changes nothing.
  */
-function endServiceSession(u: CurrentUser | null): void {
-  if (!u?.sess_token) return
-  void direct({ method: 'POST', url: withQuery(endpoints.logout, [['user_id', u.user_id], ['sess_token', u.sess_token]]) }).catch(() => undefined)
+function endServiceSession(u: CurrentUser | null): Promise<unknown> {
+  if (!u?.sess_token) return Promise.resolve()
+  return direct({ method: 'POST', url: withQuery(endpoints.logout, [['user_id', u.user_id], ['sess_token', u.sess_token]]), keepalive: true })
 }
 
 /** Fields the session refresh copies back into `currentUser`. */
@@ -110,13 +132,26 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     }
   }
 
-  /** The one way out: the service's session, badge, store, member, home list, cached screens, welcome. */
-  async function signOut(): Promise<void> {
-    endServiceSession(session.currentUser)
+  /**
+   * The one way out: the service's session, badge, store, the device's drafts, member, home list,
+   * cached screens, welcome.
+   */
+  // two bursts of calls refused together sign out once
+  let leaving: Promise<void> | null = null
+  function signOut(): Promise<void> {
+    return (leaving ??= leave().finally(() => (leaving = null)))
+  }
+
+  async function leave(): Promise<void> {
+    const told = endServiceSession(session.currentUser)
     await badge().clear()
     await storage().clear()
+    // the drafts, and the posts and profiles kept for offline visits
+    await within(Promise.all([eraseDraftDatabase(), eraseDraftDatabase(undefined, KEPT_ANSWERS_DB)]), ERASE_WAIT_MS)
     session.forget()
     useFeedStore().clearAll()
+    forgetKeptAddress()
+    await within(told, LOGOUT_WAIT_MS)
     await restartAt('/welcome')
   }
 
@@ -135,10 +170,16 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     net.connectionType = s.connectionType
     if (s.connected) void checkNewNotifications()
     network().onChange((st) => {
+      const wasOnline = net.internetConnection
       net.internetConnection = st.connected
       net.connectionType = st.connectionType
-      if (!st.connected) void showNoConnection()
+      // going offline is told by the banner, not a dialog; a spinner waiting for an answer that
+      // cannot come now goes
+      if (!st.connected) useUiStore().hideLoading()
+      else if (!wasOnline) appEvents.emit(BACK_ONLINE)
     })
+    // an action tried offline later must be able to say so, though its dialog could not be fetched then
+    whenIdle(warmDialogs)
     if (isNative()) session.initial_open = false
     // the browser preloads the cues too, so recording has its start and stop sounds there as well;
     // there they wait until the first screen is drawn and its first answers are in (the page is
@@ -151,6 +192,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
       ])
     if (isNative()) await cues()
     else setTimeout(() => whenIdle(() => void cues()), CUES_DELAY_MS)
+    if (isNative()) await keyboard().setUp()
     // the browser's push facility reports nothing; tests deliver a notification through it
     await push().init(pushAppId, {
       onReceived: () => {
@@ -170,6 +212,13 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     await session.restore()
     unsubscribe.push(appEvents.on('loading:finish', () => void sessionRefresh()))
     unsubscribe.push(rootActions.installSinglePlayback())
+    unsubscribe.push(lifecycle().onActiveChange((active) => active || pauseVideosBehind()))
+    unsubscribe.push(
+      lifecycle().onLinkOpened((url) => {
+        const to = routeOfLink(url)
+        if (to) void navigate(to)
+      }),
+    )
     await onPlatformReady()
   }
 

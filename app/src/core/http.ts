@@ -11,6 +11,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** the session script: its end never announces "loading:finish" */
   sessionScript?: boolean
+  /** the request goes on when the page is left or loaded anew */
+  keepalive?: boolean
 }
 
 async function readJson<T>(res: Response): Promise<T> {
@@ -55,7 +57,7 @@ async function send<T>(req: HttpRequest): Promise<T> {
   try {
     const ahead = takeEarly(req)
     // an early request that got no answer is asked again, as if it had never been made
-    res = (ahead && (await ahead.catch(() => null))) || (await fetch(req.url, { method: req.method, body: req.body, headers: req.headers, credentials: 'omit' }))
+    res = (ahead && (await ahead.catch(() => null))) || (await fetch(req.url, { method: req.method, body: req.body, headers: req.headers, credentials: 'omit', ...(req.keepalive ? { keepalive: true } : {}) }))
   } catch (e) {
     throw new TransportError(e instanceof Error ? e.message : 'no answer')
   }

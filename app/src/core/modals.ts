@@ -6,7 +6,9 @@ import type { modalController } from './modalElement'
 // them by that name later. They slide in from the left unless asked otherwise.
 
 type ModalHandle = Awaited<ReturnType<typeof modalController.create>>
+// in the order opened: the last one is on top
 const open = new Map<string, ModalHandle>()
+const backs = new Map<ModalHandle, () => unknown>()
 
 // Modal contents are rendered inside the app's context, so stores, router and injections work there.
 let appContext: AppContext | null = null
@@ -34,6 +36,8 @@ export interface OpenModalOptions {
   cssClass?: string
   /** the dialog's accessible name; by default the text of the modal's title */
   label?: string
+  /** what the browser's or the phone's back does while this modal is on top; by default it closes it */
+  onBack?: () => unknown
 }
 
 /** Names the modal's dialog (inside its shadow root) for screen readers. */
@@ -48,7 +52,7 @@ function nameDialog(modal: HTMLElement, label?: string): void {
 export async function openModal(name: string, component: Component, opts: OpenModalOptions = {}): Promise<void> {
   await closeModal(name)
   const left = (opts.from ?? 'left') === 'left'
-  const { modalController, slide } = await import('./modalElement')
+  const { modalController, releaseScreens, slide } = await import('./modalElement')
   const m = await modalController.create({
     delegate,
     component: component as Parameters<typeof modalController.create>[0]['component'],
@@ -60,8 +64,11 @@ export async function openModal(name: string, component: Component, opts: OpenMo
     htmlAttributes: { 'data-modal': name, ...(opts.label ? { 'aria-label': opts.label } : {}) },
   })
   open.set(name, m)
+  if (opts.onBack) backs.set(m, opts.onBack)
   void m.onDidDismiss().then(() => {
+    backs.delete(m)
     if (open.get(name) === m) open.delete(name)
+    releaseScreens()
   })
   await m.present()
   nameDialog(m, opts.label)
@@ -76,3 +83,16 @@ export async function closeModal(name: string, data?: unknown): Promise<void> {
 }
 
 export const isModalOpen = (name: string): boolean => open.has(name)
+
+/**
+ * The back of the browser or the phone while a modal is open: the modal on top goes back as its
+ * own back button does, the screen under it stays. False when no modal is open.
+ */
+export function backFromModal(): boolean {
+  const top = [...open.entries()].pop()
+  if (!top) return false
+  const [name, m] = top
+  const back = backs.get(m)
+  void (back ? back() : closeModal(name))
+  return true
+}

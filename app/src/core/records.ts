@@ -93,6 +93,8 @@ export interface PostRecord {
   org_post_date?: number | string
   reply_description?: string
   commentlist?: unknown[]
+  /** detail view: top-level comments older than those of `commentlist` */
+  earlier_comments?: Count
   [extra: string]: unknown
 }
 
@@ -140,10 +142,15 @@ export function updatePostCopies(lists: ReadonlyArray<PostRecord[] | null | unde
   return n
 }
 
-/** Removes every copy of a post from each list, in place. */
-export function removePostCopies(lists: ReadonlyArray<PostRecord[] | null | undefined>, postId: Id): void {
+/** Removes every post that `gone` picks from each list, in place. */
+export function removePostsWhere(lists: ReadonlyArray<PostRecord[] | null | undefined>, gone: (p: PostRecord) => boolean): void {
   for (const list of lists) {
     if (!list) continue
-    for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i].post_id, postId)) list.splice(i, 1)
+    for (let i = list.length - 1; i >= 0; i--) if (gone(list[i])) list.splice(i, 1)
   }
+}
+
+/** Removes every copy of a post from each list, in place. */
+export function removePostCopies(lists: ReadonlyArray<PostRecord[] | null | undefined>, postId: Id): void {
+  removePostsWhere(lists, (p) => sameId(p.post_id, postId))
 }

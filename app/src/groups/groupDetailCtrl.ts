@@ -1,20 +1,32 @@
 import { computed, reactive, ref } from 'vue'
 import { isOk } from '@/core/envelope'
+import { closeModal } from '@/core/modals'
 import type { UserListItem } from '@/core/records'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { sameId } from '@/core/values'
+import { bump, sameId, type Id } from '@/core/values'
+import { onChange } from '@/core/stores/changes'
 import { getFeeds, type FeedOptions, type FeedPager } from '@/core/feeds/getFeeds'
 import { cardActions } from '@/feed/actions/cardActions'
 import { useScreenClock } from '@/feed/card/screenClock'
 import { isLive } from '@/feed/card/remainingTime'
 import { useInlinePlayers, screenPlayerConfig } from '@/feed/player/useInlinePlayers'
 import type { PlayerDeps } from '@/feed/player/inlinePlayers'
+import { askFirst } from '@/widgets/confirmClick'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const GROUP_INFO_MODAL = 'group_detail_info'
+
+/** What the group's destructive actions ask first. */
+export const GROUP_QUESTIONS = {
+  delete: 'Are you sure you want to delete this group? Its posts are deleted with it.',
+  leave: 'Are you sure you want to leave this group?',
+  kick: (name?: string) => `Are you sure you want to remove ${name || 'this member'} from this group?`,
+  refuse: (name?: string) => `Are you sure you want to refuse the request of ${name || 'this member'} to join?`,
+}
 
 export interface GroupDetailDeps {
   api?: GroupsApi
@@ -66,6 +78,19 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
   const members = computed(() => store.group_info?.group_member ?? null)
   const requests = computed(() => (isCreator.value ? (store.group_info?.group_requests ?? []) : []))
 
+  // the info's post count follows the member's own posts in this group
+  const inThisGroup = (groupOf: unknown) => sameId(groupOf as Id | undefined, groupId)
+  onChange('post', (c) => {
+    const info = store.group_info
+    if (!info || !inThisGroup(c.group_id)) return
+    info.posts_count = bump(info.posts_count, 1)
+    if (c.post.post_date) info.last_post_time = c.post.post_date
+  })
+  onChange('postDeleted', (c) => {
+    const info = store.group_info
+    if (info && inThisGroup(c.post.group_id)) info.posts_count = Math.max(0, bump(info.posts_count, -1))
+  })
+
   function takePage(): void {
     feeds.groupPosts = pager.posts
     noMorePosts.value = pager.noMorePosts
@@ -78,6 +103,7 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     ['sess_token', me?.sess_token],
   ] as const
 
+  const retry = useRetryWhenOnline()
   async function fetchInfo(): Promise<void> {
     try {
       const e = await api.groupInfo([...authPairs()])
@@ -92,7 +118,7 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     if (await pager.getPosts(0, '')) {
       takePage()
       group_page.value = 1
-    }
+    } else retry.laterIfOffline('first', start)
     ui.hideLoading()
     await info
   }
@@ -104,11 +130,12 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     return true
   }
 
-  async function loadMore(): Promise<void> {
-    if (noMorePosts.value || group_page.value === 0 || pager.loadingState !== 0) return
-    if (!(await pager.getPosts(group_page.value, ''))) return
+  async function loadMore(): Promise<boolean> {
+    if (noMorePosts.value || group_page.value === 0 || pager.loadingState !== 0) return false
+    if (!(await pager.getPosts(group_page.value, ''))) return false
     takePage()
     group_page.value += 1
+    return true
   }
 
   const composerPath = () => `/post/${encodeURIComponent(groupId)}/${encodeURIComponent(groupName)}`
@@ -122,8 +149,10 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     }
   }
 
-  /** `kickUser`: removes a member (or refuses a join request); the row goes on success. */
+  /** `kickUser`: removes a member (or refuses a join request), after asking; the row goes on success. */
   async function kickUser(member: UserListItem): Promise<void> {
+    const asking = store.group_info?.group_requests?.some((m) => sameId(m.user_id, member.user_id))
+    if (!(await askFirst(asking ? GROUP_QUESTIONS.refuse(member.fullname) : GROUP_QUESTIONS.kick(member.fullname)))) return
     if (!(await memberAction('kick_group_user', [['kicked_user_id', member.user_id]]))) return
     const info = store.group_info
     if (!info) return
@@ -151,12 +180,18 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     await deps.navigate('/tab/groups')
   }
 
+  /** Leaves the group, after asking; the info sheet closes once the member confirms. */
   async function leaveGroup(): Promise<void> {
     menuOpen.value = false
+    if (!(await askFirst(GROUP_QUESTIONS.leave))) return
+    await closeModal(GROUP_INFO_MODAL)
     if (await memberAction('leave_group')) await gone()
   }
 
+  /** Deletes the group with its posts, after asking; the info sheet closes once the admin confirms. */
   async function deleteGroup(): Promise<void> {
+    if (!(await askFirst(GROUP_QUESTIONS.delete))) return
+    await closeModal(GROUP_INFO_MODAL)
     if (await memberAction('delete_group')) await gone()
   }
 

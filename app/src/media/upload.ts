@@ -2,7 +2,8 @@ import { TransportError, type Envelope } from '@/core/envelope'
 import { endpoints, type EndpointKey } from '@/core/endpoints'
 import { withQuery, type Pairs } from '@/core/wire'
 import { isNative } from '@/platform/native'
-import { isTemporaryAddress, temporaryFile } from '@/platform/recorder'
+import { isTemporaryAddress, RECORDING_UNREADABLE, temporaryFile } from '@/platform/recorder'
+import { audioFormatOf, withExtension } from '@/platform/recordingFormats'
 
 // The one media upload (style S8): one multipart POST to the endpoint's full address with the
 // text fields in the caller's order and the file under its file key. Not counted by the request
@@ -97,16 +98,24 @@ async function namedCopy(path: string, name: string): Promise<string> {
   return (await Filesystem.copy({ from: path, to: `${dir}/${name}`, toDirectory: Directory.Cache })).uri
 }
 
-type Source = { blob: Blob } | { nativePath: string }
+type Source = { blob: Blob; seconds?: number } | { nativePath: string; seconds?: number }
+
+/** A recording that cannot be sent: it could not be made or read back. Not a transfer failure. */
+export class UnusableRecording extends Error {
+  constructor(message = RECORDING_UNREADABLE) {
+    super(message)
+    this.name = 'UnusableRecording'
+  }
+}
 
 async function sourceOf(file: UploadFile): Promise<Source> {
   if (file.blob) return { blob: file.blob }
   const url = file.localURL
   if (isTemporaryAddress(url)) {
     const t = await temporaryFile(url!)
-    if (t?.blob) return { blob: t.blob }
-    if (t?.nativeUri) return { nativePath: t.nativeUri }
-    throw new TransportError('the recording is not available')
+    if (t?.blob) return { blob: t.blob, seconds: t.seconds }
+    if (t?.nativeUri) return { nativePath: t.nativeUri, seconds: t.seconds }
+    throw new UnusableRecording()
   }
   if (file.nativePath && isNative()) return { nativePath: file.nativePath }
   if (url) {
@@ -127,12 +136,44 @@ export function uploadAddress(key: EndpointKey, fields: Pairs): string {
   return withQuery(encodeURI(endpoints[key]), fields.filter(([k]) => SESSION_FIELDS.includes(k)))
 }
 
+/** A file ready to go: its bytes (or the phone's own file), named and typed as its bytes are. */
+export type PreparedFile = Source & { name: string; type: string }
+
+/**
+ * Finds the bytes behind `file`. A voice is named and typed by what its bytes are (a recording
+ * kept from an older version may say WAV while holding Opus), so the service and the name agree.
+ * Rejects with UnusableRecording for a recording that cannot be read.
+ */
+export async function prepareFile(file: UploadFile): Promise<PreparedFile> {
+  const source = await sourceOf(file)
+  let name = file.name ?? 'file'
+  let type = file.type ?? 'application/octet-stream'
+  const voice = isTemporaryAddress(file.localURL) || type.startsWith('audio/')
+  if ('blob' in source && voice) {
+    const found = audioFormatOf(new Uint8Array(await source.blob.slice(0, 16).arrayBuffer()))
+    if (found) {
+      name = withExtension(name, found.ext)
+      type = found.type
+    }
+  }
+  return { ...source, name, type }
+}
+
+/** The fields with `duration` the recording's own decoded length, where the recording knows it. */
+export function measuredFields(fields: Pairs, seconds: number | undefined): Pairs {
+  if (!seconds || !(seconds > 0)) return fields
+  return fields.map(([k, v]) => (k === 'duration' ? [k, Math.round(seconds)] : [k, v]))
+}
+
+/** Sends a prepared file under `fileKey` with `fields` to the endpoint `key`. */
+export function sendPrepared<D = Record<string, unknown>>(key: EndpointKey, file: PreparedFile, fileKey: string, fields: Pairs, onProgress?: OnProgress): Promise<Envelope<D>> {
+  const url = uploadAddress(key, fields)
+  if ('blob' in file) return xhrUpload<D>(url, file.blob, fileKey, file.name, file.type, fields, onProgress)
+  return nativeUpload<D>(url, file.nativePath, fileKey, file.name, file.type, fields, onProgress)
+}
+
 /** Uploads `file` under `fileKey` with `fields` to the endpoint `key`; progress as (bytes sent, total). */
 export async function upload<D = Record<string, unknown>>(key: EndpointKey, file: UploadFile, fileKey: string, fields: Pairs, onProgress?: OnProgress): Promise<Envelope<D>> {
-  const url = uploadAddress(key, fields)
-  const name = file.name ?? 'file'
-  const type = file.type ?? 'application/octet-stream'
-  const source = await sourceOf(file)
-  if ('blob' in source) return xhrUpload<D>(url, source.blob, fileKey, name, type, fields, onProgress)
-  return nativeUpload<D>(url, source.nativePath, fileKey, name, type, fields, onProgress)
+  const prepared = await prepareFile(file)
+  return sendPrepared<D>(key, prepared, fileKey, measuredFields(fields, prepared.seconds), onProgress)
 }

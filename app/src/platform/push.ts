@@ -30,11 +30,28 @@ function webPush(): PushFacility {
   }
 }
 
-function nativePush(): PushFacility {
+interface PushChannelPlugin {
+  status(): Promise<{ configured: boolean }>
+}
+
+/**
+ * Whether this build can register with its platform's push channel. An Android build made
+ * without the operator's Firebase file stops the app at registration, so the project's own
+ * plugin says first; iOS turns a missing push entitlement into a registration error instead.
+ */
+async function channelReady(): Promise<boolean> {
+  const { Capacitor, registerPlugin } = await import('@capacitor/core')
+  if (Capacitor.getPlatform() !== 'android') return true
+  if (!Capacitor.isPluginAvailable('PushChannel')) return false
+  return (await registerPlugin<PushChannelPlugin>('PushChannel').status()).configured === true
+}
+
+export function nativePush(): PushFacility {
   let token: string | null = null
   return {
     async init(_appId, handlers) {
       // the application id is the service's; the phone registers with its platform's push channel
+      if (!(await channelReady().catch(() => false))) return
       const { PushNotifications } = await import('@capacitor/push-notifications')
       await PushNotifications.addListener('registration', (t) => (token = t.value))
       await PushNotifications.addListener('pushNotificationReceived', (n) => handlers.onReceived(n))

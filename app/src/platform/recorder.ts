@@ -3,11 +3,15 @@ import type { HandleHooks, MediaHandle, PlayableHandle } from './mediaHandle'
 import { monoWav, wavDuration } from './wav'
 import { facility } from './native'
 import { dialogs } from './dialogs'
+import { chooseRecordingFormat, NATIVE_FORMAT, SPEECH_BITS_PER_SECOND, WAV_FORMAT, type RecordingFormat } from './recordingFormats'
 
 // The media record-and-play facility. A recording lives in the app's temporary storage under an
 // address known from the start ("temporary://recordings/<name>", the same on every platform);
-// the file behind it is complete once `stopRecord` resolves. The browser records 16 kHz mono
-// 16-bit WAV kept in memory; the phone records with its native recorder into its cache folder.
+// the file behind it is complete once `stopRecord` resolves. The browser records compact speech
+// (Opus, else AAC) where MediaRecorder offers it and 16 kHz mono 16-bit WAV otherwise, kept in
+// memory; the phone records AAC with its native recorder into its cache folder. Either way the
+// finished file is decoded once: its length is the decoded one, and a file that does not decode
+// is refused here rather than sent.
 
 export const RECORDING_SAMPLE_RATE = 16000
 export const MICROPHONE_TITLE = 'Microphone'
@@ -15,6 +19,8 @@ export const MICROPHONE_REFUSED = 'Tellup needs your microphone to record. Pleas
 export const MICROPHONE_REFUSED_PHONE = "Tellup needs your microphone to record. Please allow it in your phone's settings."
 export const MICROPHONE_MISSING = 'Tellup could not find a microphone to record with.'
 export const RECORDING_UNAVAILABLE = 'Recording is not possible here. Please try another browser.'
+export const RECORDING_TITLE = 'Recording'
+export const RECORDING_UNREADABLE = 'This recording could not be played back, so it cannot be sent. Please record it again.'
 
 const TEMPORARY = 'temporary://recordings/'
 export const temporaryAddress = (name: string): string => TEMPORARY + name
@@ -24,6 +30,8 @@ export interface TemporaryFile {
   /** an address an audio element can play */
   playURL: string
   blob?: Blob
+  /** the file's type, as its bytes are */
+  type?: string
   /** the phone's own file address, for its file transfer */
   nativeUri?: string
   seconds: number
@@ -84,19 +92,44 @@ function playbackOf(url: () => Promise<string | null>): PlayableHandle {
 }
 
 let alerting = false
-function explain(message: string): void {
+function explain([message, title]: [string, string]): void {
   if (alerting) return
   alerting = true
   void dialogs()
-    .alert(message, MICROPHONE_TITLE, 'OK')
+    .alert(message, title, 'OK')
     .finally(() => (alerting = false))
 }
 
-function messageFor(e: unknown, refused: string): string {
+function messageFor(e: unknown, refused: string): [string, string] {
   const name = e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e) ? String((e as { name?: string }).name) : ''
-  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'refused') return refused
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') return MICROPHONE_MISSING
-  return RECORDING_UNAVAILABLE
+  if (name === 'Undecodable') return [RECORDING_UNREADABLE, RECORDING_TITLE]
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'refused') return [refused, MICROPHONE_TITLE]
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'NotReadableError') return [MICROPHONE_MISSING, MICROPHONE_TITLE]
+  return [RECORDING_UNAVAILABLE, MICROPHONE_TITLE]
+}
+
+type OfflineContext = new (channels: number, length: number, rate: number) => { decodeAudioData(b: ArrayBuffer): Promise<{ duration: number }> }
+
+/**
+ * The length of a finished recording as decoded. Rejects (name "Undecodable") when this browser
+ * cannot decode it; resolves null where it cannot decode anything offline.
+ */
+export async function decodedSeconds(blob: Blob, Context: OfflineContext | undefined = (globalThis as { OfflineAudioContext?: OfflineContext }).OfflineAudioContext): Promise<number | null> {
+  if (!Context) return null
+  // a low rate keeps a seven-minute voice small while it is decoded
+  let ctx: InstanceType<OfflineContext>
+  try {
+    ctx = new Context(1, 1, 8000)
+  } catch {
+    ctx = new Context(1, 1, 44100)
+  }
+  try {
+    const decoded = await ctx.decodeAudioData(await blob.arrayBuffer())
+    if (!(decoded.duration > 0)) throw new Error('no sound')
+    return decoded.duration
+  } catch (e) {
+    throw Object.assign(new Error(e instanceof Error ? e.message : 'not decodable'), { name: 'Undecodable' })
+  }
 }
 
 /** The handle shared by both platforms: `begin` starts recording, `end` gives the finished file. */
@@ -176,7 +209,37 @@ function audioGraph(stream: MediaStream): { ctx: AudioContext; out: MediaStream 
   }
 }
 
-async function beginWebRecording(): Promise<() => Promise<TemporaryFile | null>> {
+/** Speech from one microphone: one channel, with the browser's voice processing. */
+const SPEECH_INPUT: MediaTrackConstraints = { channelCount: { ideal: 1 }, echoCancellation: true, noiseSuppression: true, autoGainControl: true }
+
+/** The browser's own compact recorder (Opus or AAC), mono at a speech bit rate. */
+async function beginCompactRecording(format: RecordingFormat): Promise<() => Promise<TemporaryFile | null>> {
+  if (!navigator.mediaDevices?.getUserMedia) throw Object.assign(new Error('no media devices'), { name: 'Unavailable' })
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: SPEECH_INPUT })
+  try {
+    const recorder = new MediaRecorder(stream, { mimeType: format.mimeType!, audioBitsPerSecond: SPEECH_BITS_PER_SECOND })
+    const chunks: Blob[] = []
+    recorder.addEventListener('dataavailable', (e) => {
+      if (e.data.size > 0) chunks.push(e.data)
+    })
+    const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve()))
+    // a chunk a second: what was recorded is kept even if the recorder ends badly
+    recorder.start(1000)
+    return async () => {
+      if (recorder.state !== 'inactive') recorder.stop()
+      await stopped
+      stream.getTracks().forEach((t) => t.stop())
+      const blob = new Blob(chunks, { type: format.type })
+      const seconds = await decodedSeconds(blob)
+      return { blob, type: format.type, playURL: URL.createObjectURL(blob), seconds: seconds ?? 0 }
+    }
+  } catch (e) {
+    stream.getTracks().forEach((t) => t.stop())
+    throw e
+  }
+}
+
+async function beginWavRecording(): Promise<() => Promise<TemporaryFile | null>> {
   if (!navigator.mediaDevices?.getUserMedia) throw Object.assign(new Error('no media devices'), { name: 'Unavailable' })
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
   try {
@@ -196,8 +259,8 @@ async function beginWebRecording(): Promise<() => Promise<TemporaryFile | null>>
       stream.getTracks().forEach((t) => t.stop())
       void ctx.close().catch(() => undefined)
       const bytes = monoWav(await new Blob(chunks).arrayBuffer())
-      const blob = new Blob([bytes], { type: 'audio/wave' })
-      return { blob, playURL: URL.createObjectURL(blob), seconds: wavDuration(bytes) }
+      const blob = new Blob([bytes], { type: WAV_FORMAT.type })
+      return { blob, type: WAV_FORMAT.type, playURL: URL.createObjectURL(blob), seconds: wavDuration(bytes) }
     }
   } catch (e) {
     stream.getTracks().forEach((t) => t.stop())
@@ -205,7 +268,13 @@ async function beginWebRecording(): Promise<() => Promise<TemporaryFile | null>>
   }
 }
 
-// ---- phone: the native voice recorder, its file renamed to the recording's name
+/** What this browser records: its first compact format, else WAV. */
+function browserFormat(): RecordingFormat {
+  const recorder = (globalThis as { MediaRecorder?: { isTypeSupported?: (t: string) => boolean } }).MediaRecorder
+  return chooseRecordingFormat(recorder?.isTypeSupported?.bind(recorder))
+}
+
+// ---- phone: the native voice recorder (AAC), its file renamed to the recording's name
 
 const NATIVE_FOLDER = 'recordings'
 
@@ -220,7 +289,11 @@ async function beginNativeRecording(name: string): Promise<() => Promise<Tempora
     const path = `${NATIVE_FOLDER}/${name}`
     await Filesystem.rename({ from: value.path, to: path, directory: Directory.Cache, toDirectory: Directory.Cache })
     const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache })
-    return { nativeUri: uri, playURL: Capacitor.convertFileSrc(uri), seconds: value.msDuration / 1000 }
+    const playURL = Capacitor.convertFileSrc(uri)
+    // the web view reads the file as the browser reads its own, so it is checked and sent the same way
+    const blob = await fetch(playURL).then((r) => (r.ok ? r.blob() : null)).catch(() => null)
+    const seconds = blob ? await decodedSeconds(blob) : null
+    return { nativeUri: uri, blob: blob ?? undefined, type: NATIVE_FORMAT.type, playURL, seconds: seconds ?? value.msDuration / 1000 }
   }
 }
 
@@ -230,7 +303,7 @@ async function beginNativeRecording(name: string): Promise<() => Promise<Tempora
  */
 function storedHandle(name: string, blob: Blob, seconds: number): MediaHandle {
   const localURL = temporaryAddress(name)
-  const file: TemporaryFile = { blob, playURL: URL.createObjectURL(blob), seconds }
+  const file: TemporaryFile = { blob, type: blob.type || undefined, playURL: URL.createObjectURL(blob), seconds }
   temporary.set(localURL, Promise.resolve(file))
   return {
     localURL,
@@ -248,6 +321,8 @@ export interface RecordingPlayer extends PlayableHandle {
 }
 
 export interface RecorderFacility {
+  /** the file the next recording becomes (its name's extension and its type) */
+  format(): RecordingFormat
   createMediaHandle(name: string, hooks?: HandleHooks): MediaHandle
   /** a finished recording again from its file (a kept draft); nothing records into it */
   restoreMediaHandle(name: string, blob: Blob, seconds: number): MediaHandle
@@ -256,15 +331,20 @@ export interface RecorderFacility {
 }
 
 function webRecorder(): RecorderFacility {
+  let chosen: RecordingFormat | null = null
+  const format = () => (chosen ??= browserFormat())
   return {
-    createMediaHandle: (name, hooks) => handleOf(name, hooks, beginWebRecording, MICROPHONE_REFUSED),
+    format,
+    createMediaHandle: (name, hooks) => handleOf(name, hooks, () => (format().mimeType ? beginCompactRecording(format()) : beginWavRecording()), MICROPHONE_REFUSED),
     restoreMediaHandle: storedHandle,
-    prepare: () => void wavRecorder().catch(() => undefined),
+    // only the WAV recorder has a module to load
+    prepare: () => void (format().mimeType ? undefined : wavRecorder().catch(() => undefined)),
   }
 }
 
 function nativeRecorder(): RecorderFacility {
   return {
+    format: () => NATIVE_FORMAT,
     createMediaHandle: (name, hooks) => handleOf(name, hooks, () => beginNativeRecording(name), MICROPHONE_REFUSED_PHONE),
     // the web view plays and uploads blobs as the browser does
     restoreMediaHandle: storedHandle,
@@ -278,6 +358,7 @@ export const overrideRecorder = impl.override
 
 export const createMediaHandle = (name: string, hooks?: HandleHooks): MediaHandle => recorderFacility().createMediaHandle(name, hooks)
 export const prepareRecording = (): void => recorderFacility().prepare()
+export const recordingFormat = (): RecordingFormat => recorderFacility().format()
 export const restoreMediaHandle = (name: string, blob: Blob, seconds: number): MediaHandle => recorderFacility().restoreMediaHandle(name, blob, seconds)
 
 /** A player for an attached recording: its temporary file, or a plain address. */

@@ -26,18 +26,19 @@ export function webStorage(ls: Storage = localStorage, prefix = 'tellup.'): KeyV
 const SECRET_KEYS = new Set(['currentUser'])
 
 function nativeStorage(): KeyValueStore {
-  const secure = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
+  const secure = () => import('capacitor-secure-storage-plugin').then((m) => m.SecureStoragePlugin)
   const prefs = () => import('@capacitor/preferences').then((m) => m.Preferences)
   return {
     async get(key) {
       if (SECRET_KEYS.has(key)) {
-        const v = await (await secure()).get(key, false)
-        return typeof v === 'string' ? v : null
+        // the plugin rejects a key it does not hold
+        const v = await (await secure()).get({ key }).catch(() => null)
+        return typeof v?.value === 'string' ? v.value : null
       }
       return (await (await prefs()).get({ key })).value
     },
     async set(key, value) {
-      if (SECRET_KEYS.has(key)) await (await secure()).set(key, value, false)
+      if (SECRET_KEYS.has(key)) await (await secure()).set({ key, value })
       else await (await prefs()).set({ key, value })
     },
     async clear() {

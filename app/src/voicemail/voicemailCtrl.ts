@@ -2,24 +2,25 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import { s1 } from '@/core/api'
 import { isOk, type Envelope } from '@/core/envelope'
 import type { PeopleTag, UserListItem } from '@/core/records'
-import { authPairs, ensureOnline, refusalDialog } from '@/core/service'
+import { authPairs, ensureOnline } from '@/core/service'
 import { useDiscoveryStore } from '@/core/stores/discovery'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import { closeModal } from '@/core/modals'
+import { onChange, publishChange, refreshWhenShown } from '@/core/stores/changes'
 import { sameId, toCount, type Id } from '@/core/values'
-import { dialogs } from '@/platform/dialogs'
-import { upload as mediaUpload } from '@/media/upload'
 import { useRecorder, type UseRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
 import { peopleListing } from '@/feed/composer/peopleList'
+import { sendVoicemail } from './sendVoicemail'
 import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
 import type { Draft } from '@/media/drafts/draftStore'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 // The voice-mail tab: three boxes paged five at a time, save and delete, the recipient picker,
 // and the two recorders (to chosen members, and the answer to one message).
 
 export const VOICEMAIL_PAGE = 5
-export const SENT_TEXT = 'Your message has been sent!'
+export { SENT_TEXT } from './sendVoicemail'
 export const MODALS = { addUser: 'voicemailAddUser', record: 'voicemailRecord', reply: 'voicemailRecordReply' } as const
 
 export type VoicemailType = 'inbox' | 'sent' | 'saved'
@@ -37,7 +38,6 @@ export interface VoicemailRecord {
 }
 
 export interface VoicemailDeps {
-  upload?: typeof mediaUpload
   recorder?: UseRecorderOptions
   /** replaces the "Discard this draft?" question (tests): true keeps */
   askKeep?: DraftGuardOptions['ask']
@@ -55,7 +55,6 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
   const session = useSessionStore()
   const discovery = useDiscoveryStore()
   const ui = useUiStore()
-  const upload = deps.upload ?? mediaUpload
 
   const userVoicemails = ref<VoicemailRecord[]>([])
   const voicemail_type = ref<VoicemailType>('inbox')
@@ -106,6 +105,9 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
   /** the kept drafts offered when a recorder opens, until used or thrown away */
   const keptNew = shallowRef<Draft | null>(null)
   const keptReply = shallowRef<Draft | null>(null)
+  /** the device was asked for the new message's kept draft and its answer is shown */
+  const keptNewChecked = ref(false)
+  const retry = useRetryWhenOnline()
   const canSend = (r: UseRecorder) => hasTake(r) && r.state.value.recordLength >= 1
   /** what the recorder's controls show: a discarded recording cannot be played any more */
   const viewOf = (r: UseRecorder) => computed(() => {
@@ -117,7 +119,12 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
 
   /** Fetches one page of a box; page 0 empties the list and moves the sub-tab mark at once. */
   async function fetchPage(type: VoicemailType, p: number): Promise<boolean> {
-    if (!ensureOnline()) return false
+    if (!retry.onlineOrLater('page', () => fetchPage(type, p))) {
+      // another box offline: not the list of the one left; the same box keeps what it shows
+      if (type !== voicemail_type.value) userVoicemails.value = []
+      voicemail_type.value = type
+      return false
+    }
     loading.value = true
     voicemail_type.value = type
     if (p === 0) userVoicemails.value = []
@@ -147,6 +154,12 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
 
   const changeTab = (type: VoicemailType) => fetchPage(type, 0)
   const refresh = () => fetchPage(voicemail_type.value, 0)
+
+  // a message sent from here or from a profile shows in "Sent" at once
+  const sentAgain = refreshWhenShown(() => (voicemail_type.value === 'sent' ? refresh() : undefined))
+  onChange('voicemailSent', () => {
+    if (voicemail_type.value === 'sent') sentAgain()
+  })
 
   async function loadMore(): Promise<boolean> {
     if (!moreVoicemails.value || loading.value) return false
@@ -187,40 +200,32 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     void session.addRecentPeople(m.user_id)
   }
 
-  /** Sends the recording of `r` to the service; true when the service accepted it. */
-  async function sendWith(r: UseRecorder, key: 'send_voicemail_multi' | 'send_voicemail', target: [string, string]): Promise<boolean> {
+  const guardPlace = (r: UseRecorder) => (r === recorder ? voicemailPlaces.new : voicemailPlaces.to(replyTarget.value?.user_id ?? ''))
+
+  /** Sends the recording of `r`; true when the service took it or it waits on the device for a connection. */
+  async function sendWith(r: UseRecorder, key: 'send_voicemail_multi' | 'send_voicemail', target: [string, string], to: string): Promise<boolean> {
     r.confirm()
     const take = r.state.value.take
     if (!take || !canSend(r)) return false
-    if (!ensureOnline()) return false
-    ui.showLoading({ safety: false })
-    try {
-      const e = await upload(key, { localURL: take.localURL, name: take.name, type: 'audio/wave' }, 'media', [
-        ['media_type', 1],
-        ...authPairs(),
-        target,
-        ['duration', r.state.value.recordLength],
-      ])
-      ui.hideLoading()
-      if (!isOk(e)) {
-        // the recording and the recipients stay, so the member can try again
-        await refusalDialog(e.message, 'Voicemail Error')
-        return false
-      }
-      sent.add(take.localURL)
-      await (r === recorder ? newDraft : replyDraft).posted()
-      void dialogs().toast(e.message || SENT_TEXT)
-      return true
-    } catch {
-      ui.hideLoading()
-      void dialogs().toast('The message could not be sent. Please try again.')
-      return false
-    }
+    const guard = r === recorder ? newDraft : replyDraft
+    const outcome = await sendVoicemail(key, take, [['media_type', 1], ...authPairs(), target, ['duration', r.state.value.recordLength]], {
+      label: `Voice mail to ${to}`,
+      errorTitle: 'Voicemail Error',
+      // plain copies: the device's store cannot hold reactive objects
+      draft: { place: guardPlace(r), content: { fields: r === recorder ? { recipients: JSON.parse(JSON.stringify(selectedPeopleVoicemail.value)) as PeopleTag[] } : { fullname: to } } },
+    })
+    // a refusal keeps the recording and the recipients, so the member can try again
+    if (outcome === 'refused') return false
+    sent.add(take.localURL)
+    publishChange({ kind: 'voicemailSent' })
+    await guard.posted()
+    return true
   }
 
   async function send(): Promise<boolean> {
     if (selectedPeopleVoicemail.value.length === 0) return false
-    if (!(await sendWith(recorder, 'send_voicemail_multi', ['target_user_ids', peopleTagsVoicemail.value]))) return false
+    const names = selectedPeopleVoicemail.value.map((m) => m.fullname || m.username).join(', ')
+    if (!(await sendWith(recorder, 'send_voicemail_multi', ['target_user_ids', peopleTagsVoicemail.value], names))) return false
     selectedPeopleVoicemail.value = []
     search.value = ''
     // one after the other: two overlays closing at once leave the screen hidden from screen readers
@@ -243,11 +248,16 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     const kept = which === 'record' ? keptNew : keptReply
     const target = replyTarget.value
     kept.value = null
-    if (hasTake(which === 'record' ? recorder : replyRecorder)) return null
+    if (which === 'record') keptNewChecked.value = false
+    if (hasTake(which === 'record' ? recorder : replyRecorder)) {
+      if (which === 'record') keptNewChecked.value = true
+      return null
+    }
     const d = await (which === 'record' ? newDraft : replyDraft).offer()
     // another sender's Reply may have been pressed meanwhile
     if (which === 'reply' && replyTarget.value !== target) return null
     kept.value = d?.recording ? d : null
+    if (which === 'record') keptNewChecked.value = true
     return kept.value
   }
 
@@ -258,7 +268,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     kept.value = null
     if (!d?.recording) return false
     const r = which === 'record' ? recorder : replyRecorder
-    if (!r.restore({ name: d.recording.name }, d.recording.blob, d.recording.duration)) return false
+    if (!r.restore({ name: d.recording.name, type: d.recording.type }, d.recording.blob, d.recording.duration)) return false
     const t = r.state.value.take
     if (t) sent.delete(t.localURL)
     if (which === 'record') {
@@ -278,7 +288,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
   async function sendAnswer(): Promise<boolean> {
     const target = replyTarget.value
     if (!target) return false
-    if (!(await sendWith(replyRecorder, 'send_voicemail', ['target_user_id', String(target.user_id)]))) return false
+    if (!(await sendWith(replyRecorder, 'send_voicemail', ['target_user_id', String(target.user_id)], target.fullname ?? ''))) return false
     replyTarget.value = null
     await closeModal(MODALS.reply)
     return true
@@ -303,6 +313,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
   return {
     userVoicemails,
     voicemail_type,
+    missedOffline: retry.missed,
     moreVoicemails,
     selectedPeopleVoicemail,
     peopleTagsVoicemail,
@@ -335,6 +346,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
     leaveRecorder,
     keptNew,
     keptReply,
+    keptNewChecked,
     offerDraft,
     useDraft,
     forgetDraft,

@@ -4,12 +4,15 @@ import { dialogs } from '@/platform/dialogs'
 export const CONFIRM_TITLE = 'Warning!'
 export const CONFIRM_DEFAULT = 'Are you sure?'
 
+/** The two-button "Warning!" dialog in front of a destructive action: true when the member confirms. */
+export const askFirst = (message: string | null | undefined): Promise<boolean> => dialogs().confirm(message || CONFIRM_DEFAULT, CONFIRM_TITLE)
+
 /**
  * `ngConfirmClick`: a two-button dialog in front of a destructive action; the action runs only
  * when the first (confirming) button is pressed. Answers whether it ran.
  */
 export async function ngConfirmClick(message: string | null | undefined, action: () => unknown): Promise<boolean> {
-  const confirmed = await dialogs().confirm(message || CONFIRM_DEFAULT, CONFIRM_TITLE)
+  const confirmed = await askFirst(message)
   if (confirmed) await action()
   return confirmed
 }

@@ -1,4 +1,4 @@
-import { followUser } from '@/core/actions/follow'
+import { followsIn, followUser } from '@/core/actions/follow'
 import { followButtonState, type UserListItem } from '@/core/records'
 import { useNetworkStore } from '@/core/stores/network'
 import { useUiStore } from '@/core/stores/ui'
@@ -78,6 +78,16 @@ describe('follow action', () => {
     const without = followUser(5, 9, 'follow', { overlay: false })
     expect(ui.loading).toBe(false)
     await without
+  })
+
+  it('keeps the rows of other screens’ lists in step once the answer is in', async () => {
+    const t = setup()
+    await t.ready
+    const elsewhere = ref([member(), member({ user_id: 10 })])
+    followsIn([elsewhere])
+    t.answer('follow_user.php', answerOf({ now_followed: 0, request_status: 1, action_type: 'follow', target_user: '9' }))
+    await followUser(5, 9, 'follow')
+    expect(elsewhere.value.map((u) => followButtonState({ ...u, is_private: 1 }).label)).toEqual(['Requested', 'Listen'])
   })
 
   it('offline: the dialog and nothing else', async () => {

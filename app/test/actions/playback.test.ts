@@ -1,4 +1,9 @@
+import { defineComponent, h, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { createPinia, setActivePinia } from 'pinia'
 import { installSinglePlayback, tabScroll } from '@/core/actions/playback'
+import { useVideosInView } from '@/core/shell/videosInView'
 
 const rect = (top: number, bottom: number): DOMRect => ({ top, bottom, left: 0, right: 100, height: bottom - top, width: 100, x: 0, y: top, toJSON: () => ({}) }) as DOMRect
 
@@ -66,5 +71,41 @@ describe('videos in view', () => {
     tabScroll(ev)
     await Promise.resolve()
     expect([first.paused, second.paused]).toEqual([true, false])
+  })
+})
+
+describe('a screen listing posts', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    document.body.innerHTML = ''
+  })
+
+  it('plays the videos in view as its content scrolls, and pauses them when the screen is left', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
+    await router.push('/profile-view/9')
+    // the content element as Ionic makes it: the list inside, the scroller its own
+    const host = document.createElement('div')
+    const scroller = document.createElement('div')
+    host.attachShadow({ mode: 'open' }).append(scroller)
+    scroller.getBoundingClientRect = () => rect(0, 500)
+    const content = Object.assign(host, { getScrollElement: async () => scroller }) as unknown as HTMLIonContentElement
+    document.body.append(host)
+    const inView = media('video', host, rect(100, 300))
+    const below = media('video', host, rect(600, 800))
+    const Screen = defineComponent({
+      setup() {
+        useVideosInView(ref({ $el: content }))
+        return () => h('div')
+      },
+    })
+    const wrapper = mount(Screen, { global: { plugins: [router] } })
+    await flushPromises()
+    scroller.dispatchEvent(new Event('scroll'))
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)))
+    expect([inView.paused, below.paused]).toEqual([false, true])
+
+    await router.push('/post-detail/3')
+    expect(inView.paused).toBe(true)
+    wrapper.unmount()
   })
 })

@@ -5,6 +5,10 @@ import { useRootActionsStore } from '@/core/stores/rootActions'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useUiStore } from '@/core/stores/ui'
 import type { PostRecord } from '@/core/records'
+import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
+import { useUserCtrl } from '@/people/profile/userCtrl'
+import { watch } from 'vue'
+import { overrideDialogs } from '@/platform/dialogs'
 import { query, setup } from './harness'
 
 const opened: string[] = []
@@ -70,6 +74,48 @@ describe('repost', () => {
   })
 })
 
+/** Profile tab pagers answering one page per media type. */
+const onePagePer = (pages: Record<string, PostRecord[]>) => (opts: FeedOptions): FeedPager => {
+  const p: FeedPager = { ...opts, posts: [], noMorePosts: true, noPost: 0, loadingState: 0, getPosts: async () => ((p.posts = [...(pages[String(opts.media_type)] ?? [])]), true) }
+  return p
+}
+const ids = (list: PostRecord[]) => list.map((p) => p.post_id)
+
+describe('repost from the own profile', () => {
+  it('puts the new post first in the all-posts list and in the opened tab of its kind; other screens leave them', async () => {
+    const t = setup()
+    await t.ready
+    const photo = voicePost({ post_id: 2, media_type: 2, post_type: '2' })
+    const ctrl = useUserCtrl({ makePager: onePagePer({ '': [voicePost({ post_id: 1 }), photo], '1': [voicePost({ post_id: 1 })], '2': [photo] }) })
+    await ctrl.tabs.first(0)
+    await ctrl.changeMedia(1)
+
+    await ctrl.repost(voicePost({ post_id: 1 }))
+    t.answer('submit_repost.php', { body: { success: 1, data: { post: voicePost({ post_id: 80 }) } } })
+    expect(await submit_repost(1)).toBe(true)
+    expect(ids(useFeedStore().userPosts)).toEqual([80, 1, 2])
+    expect(ids(ctrl.tabs.listOf(1))).toEqual([80, 1])
+    expect(ids(useFeedStore().posts)).toEqual([80])
+
+    // a photo repost: the photo tab, not opened yet, still fetches its first page when opened
+    await ctrl.repost(photo)
+    t.answer('submit_repost.php', { body: { success: 1, data: { post: voicePost({ post_id: 81, media_type: 2, post_type: '2' }) } } })
+    expect(await submit_repost(2)).toBe(true)
+    expect(ids(useFeedStore().userPosts)).toEqual([81, 80, 1, 2])
+    expect(ids(ctrl.tabs.listOf(1))).toEqual([80, 1])
+    await ctrl.changeMedia(2)
+    expect(ids(ctrl.tabs.listOf(2))).toEqual([2])
+
+    // the same sheet opened from another screen touches only home
+    await repost(5)
+    t.answer('submit_repost.php', { body: { success: 1, data: { post: voicePost({ post_id: 82 }) } } })
+    expect(await submit_repost(5)).toBe(true)
+    expect(ids(useFeedStore().userPosts)).toEqual([81, 80, 1, 2])
+    expect(ids(useFeedStore().posts)).toEqual([82, 81, 80])
+    ctrl.dispose()
+  })
+})
+
 describe('block and unblock', () => {
   it.each([
     ['block', undefined, '/tab/blockedUser'],
@@ -78,12 +124,27 @@ describe('block and unblock', () => {
     const t = setup()
     await t.ready
     t.answer('block_user.php', { body: { success: 1 } })
-    const done = blockUser(9, action)
-    expect(useUiStore().loading).toBe(true)
-    expect(await done).toBe(true)
-    expect(useUiStore().loading).toBe(false)
+    const overlay: boolean[] = []
+    watch(() => useUiStore().loading, (v) => void overlay.push(v), { flush: 'sync' })
+    expect(await blockUser(9, action, 'Sam')).toBe(true)
+    expect(overlay).toEqual([true, false])
     expect(navigate).toHaveBeenCalledWith(target)
     expect(query(t.calls[0])).toBe(`user_id=5&target_user=9&action_type=${word}&sess_token=tok`)
+  })
+
+  it('a block asks first, naming the member; Cancel sends nothing', async () => {
+    const t = setup()
+    await t.ready
+    const asked: string[][] = []
+    overrideDialogs({ alert: async () => undefined, confirm: async (m, title) => (asked.push([m, title]), false), actionSheet: async () => -1, toast: async () => undefined })
+    expect(await blockUser(9, 'block', 'Sam Oneill')).toBe(false)
+    expect(await blockUser(9)).toBe(false)
+    expect(asked).toEqual([
+      ['Are you sure you want to block Sam Oneill?', 'Warning!'],
+      ['Are you sure you want to block this member?', 'Warning!'],
+    ])
+    expect(t.calls).toEqual([])
+    expect(navigate).not.toHaveBeenCalled()
   })
 
   it('a refusal stays on the screen', async () => {

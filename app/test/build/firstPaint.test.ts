@@ -69,6 +69,10 @@ describe('app scripts after the first paint', () => {
     expect(inlineScriptHashes('<script src="a.js"></script><script type="module" src="b.js"></script>')).toEqual([])
   })
 
+  // the page's own frame callback and the task it queues come before these, queued later
+  const frameAndTaskAfter = (dom: { window: Window }) =>
+    new Promise((r) => dom.window.requestAnimationFrame(() => dom.window.setTimeout(r, 0)))
+
   const loaded = (dom: { window: Window }) => [...dom.window.document.head.querySelectorAll(':scope > script[src], :scope > link')].map((e) => e.getAttribute('src') ?? e.getAttribute('href'))
 
   it('adds them at once where the page draws no welcome of its own', () => {
@@ -84,7 +88,7 @@ describe('app scripts after the first paint', () => {
     const withWelcome = held.replace('<html>', '<html class="first-welcome">')
     const dom = new JSDOM(withWelcome, { url: 'http://127.0.0.1/', runScripts: 'dangerously', pretendToBeVisual: true })
     expect(loaded(dom)).not.toContain('./assets/index-1.js')
-    await new Promise((r) => setTimeout(r, 100))
+    await frameAndTaskAfter(dom)
     expect(loaded(dom)).toContain('./assets/index-1.js')
     dom.window.close()
   })
@@ -112,7 +116,8 @@ describe('app scripts after the first paint', () => {
       },
     })
     const observer = { disconnect: () => (disconnected = true) }
-    await new Promise((r) => setTimeout(r, 100))
+    // a painted frame is not enough here
+    await frameAndTaskAfter(dom)
     expect(loaded(dom)).not.toContain('./assets/index-1.js')
     report!({ getEntriesByName: (n) => (n === 'first-paint' ? [{}] : []) }, observer)
     expect(loaded(dom)).not.toContain('./assets/index-1.js')

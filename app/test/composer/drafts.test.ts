@@ -1,9 +1,12 @@
 import { setActivePinia, createPinia } from 'pinia'
 import { member } from './fakes'
+import type { UploadRequest } from '@/media/outbox/outbox'
+import type { OnProgress } from '@/media/upload'
+import { outboxOver } from '../media/outboxFakes'
 
 const h = vi.hoisted(() => ({
   props: undefined as Record<string, unknown> | undefined,
-  media: { photo: vi.fn(), video: vi.fn(), upload: vi.fn(), RecordingModal: {} },
+  media: { photo: vi.fn(), video: vi.fn(), upload: vi.fn(), submit: vi.fn(), RecordingModal: {} },
 }))
 vi.mock('@/feed/composer/composerMedia', () => ({ composerMedia: h.media }))
 vi.mock('@/core/modals', () => ({
@@ -49,6 +52,9 @@ beforeEach(async () => {
   useNetworkStore().internetConnection = true
   await useSessionStore().setCurrentUser({ ...member })
   h.media.upload.mockReset()
+  // the real outbox, in memory, sends through the stand-in upload
+  const box = outboxOver(h.media.upload)
+  h.media.submit.mockImplementation((req: UploadRequest, onProgress: OnProgress) => box.submit(req, onProgress))
   vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ success: 1, data: { post: { post_id: 5, user_id: 17, media_type: 1 } } })))
 })
 afterEach(() => {

@@ -1,6 +1,11 @@
 import { setActivePinia, createPinia } from 'pinia'
 import { fellows, member } from './fakes'
 import type { Pairs } from '@/core/wire'
+import type { UploadRequest } from '@/media/outbox/outbox'
+import type { OnProgress } from '@/media/upload'
+import { outboxOver } from '../media/outboxFakes'
+import { outbox } from '@/media/outbox/outbox'
+import { TransportError } from '@/core/envelope'
 
 const h = vi.hoisted(() => ({
   modals: { opened: [] as string[], closed: [] as string[] },
@@ -8,6 +13,7 @@ const h = vi.hoisted(() => ({
     photo: vi.fn(),
     video: vi.fn(),
     upload: vi.fn(),
+    submit: vi.fn(),
     RecordingModal: {},
   },
 }))
@@ -26,7 +32,7 @@ vi.mock('@/feed/composer/PeopleTagsModal.vue', () => ({ default: {} }))
 vi.mock('@/feed/composer/LocationModal.vue', () => ({ default: {} }))
 vi.mock('@/feed/composer/ExpiryModal.vue', () => ({ default: {} }))
 
-import { usePostCtrl, PLACE_CHANGED } from '@/feed/composer/postCtrl'
+import { usePostCtrl, PLACE_CHANGED, replaceQuestion } from '@/feed/composer/postCtrl'
 import { useComposerStore } from '@/core/stores/composer'
 import { useDiscoveryStore } from '@/core/stores/discovery'
 import { useSessionStore } from '@/core/stores/session'
@@ -37,6 +43,8 @@ import { appEvents } from '@/core/events'
 import { overrideDialogs, type DialogFacility } from '@/platform/dialogs'
 import { overrideStorage, webStorage } from '@/platform/storage'
 import type { PostRecord } from '@/core/records'
+import { useGroupDetailCtrl } from '@/groups/groupDetailCtrl'
+import { useGroupsStore } from '@/groups/groupsStore'
 
 let requests: string[]
 let answer: (url: string) => Promise<Response>
@@ -67,6 +75,9 @@ beforeEach(async () => {
   h.media.photo.mockReset()
   h.media.video.mockReset()
   h.media.upload.mockReset()
+  // the real outbox, in memory, sends through the stand-in upload
+  const box = outboxOver(h.media.upload)
+  h.media.submit.mockImplementation((req: UploadRequest, onProgress: OnProgress) => box.submit(req, onProgress))
   navigate.mockReset()
   requests = []
   alerts.length = 0
@@ -257,6 +268,37 @@ describe('attachments', () => {
     expect(ctrl.recording.value).toBe(false)
   })
 
+  it.each([
+    [1, 2, 'Replace your recording with this photo?'],
+    [1, 3, 'Replace your recording with this video?'],
+    [2, 1, 'Replace your photo with this recording?'],
+    [3, 1, 'Replace your video with this recording?'],
+    [3, 2, 'Replace your video with this photo?'],
+    [1, 1, 'Replace your recording with this new one?'],
+    [2, 2, null],
+    [5, 2, null],
+  ])('a medium of kind %s replaced by kind %s asks %o', (attached, next, question) => {
+    expect(replaceQuestion(attached, next)).toBe(question)
+  })
+
+  it('a photo picked over a recording asks first: Cancel keeps the recording, Replace takes the photo', async () => {
+    const { ctrl, store } = setup()
+    const asked: unknown[][] = []
+    let replace = false
+    overrideDialogs({ alert: async () => undefined, confirm: async (...a) => (asked.push(a), replace), actionSheet: async () => 1, toast: async () => undefined })
+    await ctrl.attachMedia(1)
+    ;(lastModalProps!.onConfirm as (t: unknown) => void)({ localURL: 'file:///tmp/1mail.wav', name: '1mail.wav', type: 'audio/wave', duration: 9 })
+    await vi.waitFor(() => expect(store.post_type).toBe(1))
+    expect(asked).toEqual([])
+    h.media.photo.mockResolvedValue({ ...photo })
+    await ctrl.attachPicture()
+    expect(asked).toEqual([['Replace your recording with this photo?', 'Warning!', ['Replace', 'Cancel']]])
+    expect([store.post_type, store.responseCapture.name]).toEqual([1, '1mail.wav'])
+    replace = true
+    await ctrl.attachPicture()
+    expect([store.post_type, store.responseCapture.localURL]).toEqual([2, 'blob:photo-1'])
+  })
+
   it('removing the only attachment with no text disables "Post" again', async () => {
     const { ctrl, store } = setup()
     expect(ctrl.canPost.value).toBe(false)
@@ -360,20 +402,51 @@ describe('sending with a file', () => {
     await ctrl.submitPost()
     expect(seen).toEqual([0, 25])
     const [key, file, part, fields] = h.media.upload.mock.calls[0]
-    expect([key, file, part]).toEqual(['submit_post', take, 'media'])
+    expect([key, part]).toEqual(['submit_post', 'media'])
+    expect(file).toMatchObject({ name: take.name, type: take.type })
+    // the key the upload is kept under on the device travels last
     expect(fields).toEqual([
       ['hashtags', ''],
       ['group_id', '0'],
-      ['expiry', 5],
-      ['media_type', 1],
+      ['expiry', '5'],
+      ['media_type', '1'],
       ['user_id', '17'],
       ['sess_token', 'tok+en/='],
       ['link_preview_data', ''],
-      ['duration', 42],
+      ['duration', '42'],
+      ['idempotency_key', 'kept-1'],
     ])
-    expect(requests).toEqual([])
+    // the only request read the recording: nothing went to submit_post as a GET
+    expect(requests).toEqual([take.localURL])
     expect(ui.uploading).toBe(false)
     expect(store.post_type).toBe(0)
+  })
+
+  it('keeps a voice post the service cannot be reached for: the composer empties and home shows it waiting', async () => {
+    const { ctrl, store, ui } = setup()
+    h.media.upload.mockRejectedValue(new TransportError('upload failed'))
+    await ctrl.attachMedia(1)
+    ;(lastModalProps!.onConfirm as (t: unknown) => void)({ localURL: 'blob:take', name: '1mail.webm', type: 'audio/webm', duration: 4 })
+    store.postData.description = 'said on a train'
+    await ctrl.submitPost()
+    expect(ui.uploading).toBe(false)
+    expect(store.responseCapture).toEqual({})
+    expect(store.postData).toEqual({})
+    expect(navigate).toHaveBeenCalledWith('/tab/home')
+    expect(outbox().entries.map((e) => [e.upload.label, e.upload.text, e.state])).toEqual([['Voice post', 'said on a train', 'waiting']])
+    expect(alerts).toEqual([])
+  })
+
+  it('shows the service’s refusal of a voice post and keeps everything for another try', async () => {
+    const { ctrl, store } = setup()
+    h.media.upload.mockResolvedValue({ success: 0, message: 'The recording may be at most 7 minutes long.' })
+    await ctrl.attachMedia(1)
+    ;(lastModalProps!.onConfirm as (t: unknown) => void)({ localURL: 'blob:take', name: '1mail.webm', type: 'audio/webm', duration: 4 })
+    await ctrl.submitPost()
+    expect(alerts).toEqual(['The recording may be at most 7 minutes long.'])
+    expect(store.responseCapture.localURL).toBe('blob:take')
+    expect(navigate).not.toHaveBeenCalled()
+    expect(outbox().entries).toEqual([])
   })
 
   it('sends the photo thumbnail when it is ready', async () => {
@@ -415,8 +488,13 @@ describe('after the answer', () => {
 
   it('a post in a group goes first in the group feed, changes no counter and opens the group', async () => {
     const { ctrl, store, feeds, session } = setup({ group_id: '8', group_name: 'Jazz & Blues' })
+    // the group's screen under the composer, its info read before
+    const group = useGroupDetailCtrl(() => ({ group_id: '8', group_name: 'Jazz & Blues' }), { navigate: vi.fn() })
+    useGroupsStore().group_info = { group_id: 8, group_name: 'Jazz & Blues', posts_count: '0', last_post_time: 0 }
     store.postData.description = 'for the group'
     await ctrl.submitPost()
+    expect(useGroupsStore().group_info).toMatchObject({ posts_count: 1, last_post_time: 1 })
+    group.stop()
     expect(sentQuery()).toContainEqual(['group_id', '8'])
     expect(feeds.groupPosts.map((p) => p.post_id)).toEqual([99])
     expect(feeds.posts).toEqual([])

@@ -91,6 +91,38 @@ describe('the navigation cache', () => {
     wrapper.unmount()
   })
 
+  it('builds a cache-off tab screen anew when the tab bar shows again, by tap, by back and by address', async () => {
+    const { go, router, shownScreens, wrapper } = await app('/tab/mail')
+    await go('/detail/5')
+    router.back()
+    await flush(6)
+    expect(shownScreens()).toEqual(['mail'])
+    await go('/a')
+    await go('/tab/mail')
+    await go('/b')
+    await router.replace('/tab/mail')
+    await flush()
+    const mails = built.filter((b) => b.startsWith('mail'))
+    expect(mails).toEqual(['mail#1', 'mail#2', 'mail#3', 'mail#4'])
+    // each visit is entered once, and the one before it was left
+    expect(entered.filter((e) => e.startsWith('mail'))).toEqual(mails)
+    expect(left.filter((e) => e.startsWith('mail'))).toEqual(mails.slice(0, 3))
+    expect(shownScreens()).toEqual(['mail'])
+    wrapper.unmount()
+  })
+
+  it('tells a kept tab screen it left and entered again while a pushed screen showed', async () => {
+    const { go, wrapper } = await app('/tab/home')
+    for (const pushed of ['/detail/5', '/a']) {
+      await go(pushed)
+      await go('/tab/home')
+    }
+    expect(built.filter((b) => b.startsWith('home'))).toEqual(['home#1'])
+    expect(entered.filter((e) => e.startsWith('home'))).toEqual(['home#1', 'home#1', 'home#1'])
+    expect(left.filter((e) => e.startsWith('home'))).toEqual(['home#1', 'home#1'])
+    wrapper.unmount()
+  })
+
   it('shows exactly the screen of the address after any jump through the history', async () => {
     const { go, router, shownScreens, wrapper } = await app('/a')
     for (const p of ['/tab/home', '/detail/1', '/b', '/tab/mail', '/c', '/detail/2', '/tab/home']) await go(p)

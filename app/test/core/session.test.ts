@@ -1,6 +1,6 @@
 import { setActivePinia, createPinia } from 'pinia'
 import { s1 } from '@/core/api'
-import { useBodyCtrl } from '@/core/bodyCtrl'
+import { LOGOUT_WAIT_MS, useBodyCtrl } from '@/core/bodyCtrl'
 import { useSessionStore } from '@/core/stores/session'
 import { useFeedStore } from '@/core/stores/feeds'
 import { overrideStorage, webStorage } from '@/platform/storage'
@@ -10,6 +10,8 @@ import { overridePosition } from '@/platform/position'
 import { overridePush, simulatePushReceived } from '@/platform/push'
 import { overrideSounds } from '@/platform/sounds'
 import type { PostRecord } from '@/core/records'
+import { IDBFactory } from 'fake-indexeddb'
+import { draftStore, overrideDrafts } from '@/media/drafts/draftStore'
 
 const goRoot = vi.fn()
 vi.mock('@/core/navigation', () => ({ goRoot: (p: string) => goRoot(p), restartAt: (p: string) => goRoot(p), setIonRouter: () => undefined }))
@@ -31,7 +33,10 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 const sessionCalls = () => calls.filter((u) => u.includes('set_session.php'))
 
 describe('session refresh and sign-out', () => {
-  afterEach(() => useBodyCtrl().stop())
+  afterEach(() => {
+    useBodyCtrl().stop()
+    vi.unstubAllGlobals()
+  })
   let badgeCleared = 0
   let badgeValue = -1
   beforeEach(async () => {
@@ -103,7 +108,7 @@ describe('session refresh and sign-out', () => {
     await useSessionStore().addRecentPeople(9)
     await useBodyCtrl().start()
     await s1('get_feed', [])
-    for (let i = 0; i < 4; i++) await flush()
+    await vi.waitFor(() => expect(goRoot).toHaveBeenCalled())
     expect(useSessionStore().currentUser).toBeNull()
     expect(localStorage.getItem('tellup.currentUser')).toBeNull()
     expect(localStorage.getItem('tellup.recentPeoples')).toBeNull()
@@ -114,16 +119,64 @@ describe('session refresh and sign-out', () => {
     expect(calls.filter((u) => u.includes('user_api/logout.php'))).toEqual([expect.stringMatching(/logout\.php\?user_id=5&sess_token=tok$/)])
   })
 
-  it('signs out at once even when the service never answers the log-out', async () => {
-    answerFor = (url) => (url.includes('logout.php') ? new Error('unused') : { body: { success: 1, data: {} } })
-    vi.stubGlobal('fetch', (url: string) => {
+  it('sends the log-out so it outlives the reload, and loads the page anew once it is answered', async () => {
+    let answer: (r: Response) => void = () => undefined
+    const inits: RequestInit[] = []
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
       calls.push(url)
-      return url.includes('logout.php') ? new Promise<Response>(() => undefined) : Promise.resolve(new Response(JSON.stringify({ success: 1, data: {} })))
+      if (!url.includes('logout.php')) return Promise.resolve(new Response(JSON.stringify({ success: 1, data: {} })))
+      inits.push(init)
+      return new Promise<Response>((r) => (answer = r))
     })
-    await useBodyCtrl().signOut()
-    expect(calls.some((u) => u.includes('logout.php?user_id=5&sess_token=tok'))).toBe(true)
+    const out = useBodyCtrl().signOut()
+    for (let i = 0; i < 4; i++) await flush()
+    expect(calls.filter((u) => u.includes('logout.php?user_id=5&sess_token=tok'))).toHaveLength(1)
+    expect(inits).toEqual([expect.objectContaining({ method: 'POST', keepalive: true })])
+    // the member is gone from the app at once; the page waits for the service
     expect(useSessionStore().currentUser).toBeNull()
+    expect(goRoot).not.toHaveBeenCalled()
+    answer(new Response(JSON.stringify({ success: 1, data: {} })))
+    await out
     expect(goRoot).toHaveBeenCalledWith('/welcome')
+  })
+
+  it('signs out after a short wait when the service never answers the log-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      vi.stubGlobal('fetch', (url: string) => {
+        calls.push(url)
+        return url.includes('logout.php') ? new Promise<Response>(() => undefined) : Promise.resolve(new Response(JSON.stringify({ success: 1, data: {} })))
+      })
+      const out = useBodyCtrl().signOut()
+      await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 100)
+      expect(goRoot).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(200)
+      await out
+      expect(calls.some((u) => u.includes('logout.php?user_id=5&sess_token=tok'))).toBe(true)
+      expect(useSessionStore().currentUser).toBeNull()
+      expect(goRoot).toHaveBeenCalledWith('/welcome')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('erases every kept draft and recording on the device at sign-out', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory())
+    overrideDrafts(null)
+    try {
+      const take = { blob: new Blob([new Uint8Array([82, 73, 70, 70])], { type: 'audio/wave' }), name: '1mail.wav', type: 'audio/wave', duration: 3 }
+      await draftStore.keep(5, 'post:0', { text: 'half a thought', recording: take })
+      await draftStore.keep(5, 'voicemail:9', { recording: take })
+      await draftStore.keep(8, 'comment:3', { text: 'another member on this phone' })
+      expect((await draftStore.load(5, 'post:0'))?.text).toBe('half a thought')
+      await useBodyCtrl().signOut()
+      for (const [who, place] of [[5, 'post:0'], [5, 'voicemail:9'], [8, 'comment:3']] as const) expect(await draftStore.load(who, place)).toBeNull()
+      // the drafts that follow are kept as before
+      await draftStore.keep(6, 'post:0', { text: 'next member' })
+      expect((await draftStore.load(6, 'post:0'))?.text).toBe('next member')
+    } finally {
+      overrideDrafts(null)
+    }
   })
 
   it('reads the unread counts at start when online, and skips them when started offline', async () => {

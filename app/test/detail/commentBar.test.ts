@@ -8,6 +8,11 @@ import { useNetworkStore } from '@/core/stores/network'
 import { useCommentBar, type BarMedia } from '@/feed/detail/commentBar'
 import { threadOf } from '@/feed/detail/thread'
 import { endpoint, fakeDialogs, flush, post, signedIn, stubService } from '../feed/helpers'
+import { restoreMediaHandle } from '@/platform/recorder'
+import { outboxOver } from '../media/outboxFakes'
+
+/** How the bar's upload reaches the stand-in service: the file and the fields sent. */
+type FakeUpload = (file: { blob: Blob; name: string; type: string }, fields: Pairs) => Promise<unknown>
 
 beforeEach(async () => {
   await signedIn()
@@ -19,22 +24,30 @@ function fakeRecorder() {
   return {
     state,
     recordAudio: vi.fn(() => (state.value = { ...state.value, recordStatus: 'recording' })),
-    stopRecording: vi.fn(() => (state.value = { ...state.value, recordStatus: 'finished', take: { localURL: 'temporary://recordings/1mail.wav', name: '1mail.wav', type: 'audio/wave', duration: 6 } })),
+    stopRecording: vi.fn(() => {
+      // the take's file, as the platform keeps it in temporary storage
+      const file = restoreMediaHandle('1mail.wav', new Blob(['RIFF\0\0\0\0WAVE']), 6)
+      state.value = { ...state.value, recordStatus: 'finished', take: { localURL: file.localURL, name: '1mail.wav', type: 'audio/wave', duration: 6 } }
+    }),
     playRecordedAudio: vi.fn(),
     leave: vi.fn(),
   }
 }
 
-function setup(opts: { upload?: BarMedia['upload'] } = {}) {
+function setup(opts: { upload?: FakeUpload } = {}) {
   const shown: PostRecord = post({ post_id: 7, comments_count: '2', commentlist: [{ comment_id: 70, post_id: 7, user_id: 9, username: 'ann', comment_type: 0, comment: 'hi', sub_comments: 0 }] })
   const feeds = useFeedStore()
   feeds.posts = [post({ post_id: 7, comments_count: '2' })]
   const uploads: Pairs[] = []
-  const media: BarMedia = {
-    upload: opts.upload ?? (async (_file, fields) => {
+  const upload: FakeUpload =
+    opts.upload ??
+    (async (_file, fields) => {
       uploads.push(fields)
-      return { success: 1, message: '', data: { comment: { comment_id: 90, post_id: 7, user_id: 5, comment_type: 2, comment: 'uploads/p_l.jpg' } } } as never
-    }),
+      return { success: 1, message: '', data: { comment: { comment_id: 90, post_id: 7, user_id: 5, comment_type: 2, comment: 'uploads/p_l.jpg' } } }
+    })
+  const box = outboxOver(async (_key, file, _fileKey, fields) => (await upload(file, fields)) as never)
+  const media: BarMedia = {
+    submit: (req, onProgress) => box.submit(req, onProgress),
     picture: async () => ({ localURL: 'blob:photo', name: 'IMG_1.png', type: 'image/png', blob: new Blob(['x']) }),
   }
   const recorder = fakeRecorder()
@@ -97,7 +110,7 @@ describe('comment bar', () => {
     ['unanswered', () => new Error('offline')],
   ])('keeps the text and the photo of a %s comment for another try', async (_label, respond) => {
     stubService(respond)
-    const failing: BarMedia['upload'] = async () => {
+    const failing: FakeUpload = async () => {
       throw new Error('upload failed')
     }
     const { bar, shown } = setup({ upload: failing })
@@ -121,7 +134,7 @@ describe('comment bar', () => {
     const { bar, shown, uploads, recorder } = setup({
       upload: async (_f, fields) => {
         uploads.push(fields)
-        return { success: 1, message: '', data: { comment: { comment_id: 93, post_id: 7, parent_comment_id: 70, comment_type: 1, comment: 'uploads/v.wav', duration: 6 } } } as never
+        return { success: 1, message: '', data: { comment: { comment_id: 93, post_id: 7, parent_comment_id: 70, comment_type: 1, comment: 'uploads/v.wav', duration: 6 } } }
       },
     })
     await bar.attachCommentMedia()
@@ -135,8 +148,8 @@ describe('comment bar', () => {
     await nextTick()
     expect(bar.comment_type.value).toBe(1)
     expect(await bar.replyComment()).toBe(true)
-    expect(uploads[0].map(([k]) => k)).toEqual(['comment', 'comment_type', 'user_id', 'sess_token', 'post_id', 'parent_comment_id', 'duration'])
-    expect(Object.fromEntries(uploads[0])).toMatchObject({ comment: '@ann ', comment_type: 1, parent_comment_id: 70, duration: 6 })
+    expect(uploads[0].map(([k]) => k)).toEqual(['comment', 'comment_type', 'user_id', 'sess_token', 'post_id', 'parent_comment_id', 'duration', 'idempotency_key'])
+    expect(Object.fromEntries(uploads[0])).toMatchObject({ comment: '@ann ', comment_type: '1', parent_comment_id: '70', duration: '6', idempotency_key: 'kept-1' })
     expect(threadOf(shown)[0].subcommentlist!.map((r) => r.comment_id)).toEqual([93])
     expect(bar.hasAttachment.value).toBe(false)
   })

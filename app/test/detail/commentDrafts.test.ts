@@ -4,6 +4,7 @@ import type { PostRecord } from '@/core/records'
 import { useCommentBar, type BarMedia } from '@/feed/detail/commentBar'
 import { memoryDrafts, overrideDrafts } from '@/media/drafts/draftStore'
 import { fakeDialogs, post, signedIn } from '../feed/helpers'
+import { outboxOver } from '../media/outboxFakes'
 
 // The comment bar keeps what was written when the member leaves and chooses Keep, brings it back
 // the next time the post opens, and drops it once sent.
@@ -29,11 +30,12 @@ function bar(keep = true) {
     leave: vi.fn(),
   }
   const sent: unknown[] = []
+  const box = outboxOver(async (_key, file) => {
+    sent.push(file)
+    return { success: 1, message: '', data: { comment: { comment_id: 91, post_id: 7, user_id: 5, comment_type: 1, comment: 'uploads/v.wav' } } }
+  })
   const media: BarMedia = {
-    upload: async (file) => {
-      sent.push(file)
-      return { success: 1, message: '', data: { comment: { comment_id: 91, post_id: 7, user_id: 5, comment_type: 1, comment: 'uploads/v.wav' } } } as never
-    },
+    submit: (req, onProgress) => box.submit(req, onProgress),
     picture: async () => null,
   }
   const shown: PostRecord = post({ post_id: 7, commentlist: [] })

@@ -4,7 +4,8 @@ import { useNetworkStore } from '@/core/stores/network'
 import { canSaveEdit } from '@/feed/edit/editRules'
 import { useEditPostCtrl } from '@/feed/edit/editPostCtrl'
 import { useEditCommentCtrl } from '@/feed/edit/editCommentCtrl'
-import { useReportCtrl, REPORT_RESPONSE } from '@/people/report/reportCtrl'
+import { useReportCtrl, NO_REASON, POST_REPORTED, REPORT_RESPONSE } from '@/people/report/reportCtrl'
+import { appEvents } from '@/core/events'
 import { endpoint, fakeDialogs, flush, post, signedIn, stubService } from '../feed/helpers'
 
 beforeEach(async () => {
@@ -48,6 +49,24 @@ describe('EditPostCtrl', () => {
     expect(feeds.posts[0].description).toBe('new <b>text</b>')
     expect(feeds.postsHash[0].description).toBe('new <b>text</b>')
     expect(goBack).toHaveBeenCalledOnce()
+  })
+
+  it('edits a repost’s own words only, leaving the shared post’s text in every list', async () => {
+    const feeds = useFeedStore()
+    const repost = () => post({ post_id: 50, org_post_id: 12, org_user_id: 7, media_type: 0, reply_description: 'look', description: 'shared words' })
+    const original = () => post({ post_id: 12, user_id: 7, media_type: 0, description: 'shared words' })
+    const lists = ['posts', 'userPosts', 'postsHash', 'groupPosts'] as const
+    for (const l of lists) feeds[l] = [repost(), original()]
+    stubService((url) => (endpoint({ url }) === 'get_single_post_v2.php' ? { success: 1, data: { post: repost() } } : { success: 1, data: {} }))
+    const ctrl = useEditPostCtrl({ goBack: vi.fn() })
+    expect(await ctrl.fetchPostDetail(50)).toBe(true)
+    expect(ctrl.text.value).toBe('look')
+    ctrl.text.value = 'listen again'
+    expect(await ctrl.submitEditPost()).toBe(true)
+    for (const l of lists) {
+      const [r, o] = feeds[l]
+      expect({ list: l, reply: r.reply_description, shown: r.description, original: o.description }).toEqual({ list: l, reply: 'listen again', shown: 'shared words', original: 'shared words' })
+    }
   })
 
   it('keeps the edited text with the service’s message when the save is refused', async () => {
@@ -94,7 +113,6 @@ describe('reportCtrl', () => {
   const info = () => ({ post_id: '31', user_id: '9', fullname: 'Ann Lee' })
 
   it.each([
-    ['no choice', {}, [['sess_token', 'tok'], ['post_id', '31'], ['user_id', '5']]],
     ['a reason only', { subject: 3 as const }, [['sess_token', 'tok'], ['post_id', '31'], ['reason', '3'], ['user_id', '5']]],
     ['both', { subject: 1 as const, action: 2 as const }, [['sess_token', 'tok'], ['action', '2'], ['post_id', '31'], ['reason', '1'], ['user_id', '5']]],
   ])('with %s sends only what was chosen, never the author', async (_label, choice, sent) => {
@@ -113,14 +131,57 @@ describe('reportCtrl', () => {
     expect(goHome).toHaveBeenCalledOnce()
   })
 
-  it('keeps the choices when the report is refused, and sends nothing offline', async () => {
+  it('goes on only with a reason: the first step says so, "Done" without one sends nothing', async () => {
+    const dialogs = fakeDialogs()
+    const alerts: string[] = []
+    dialogs.alert = async (m: string) => void alerts.push(m)
+    const calls = stubService(() => ({ success: 1, data: {} }))
+    useReportStore().report = { action: 2 }
+    const toReasons = vi.fn()
+    const ctrl = useReportCtrl({ info, goHome: vi.fn(), goBack: vi.fn(), toReasons })
+    expect(ctrl.canGoOn()).toBe(false)
+    expect(ctrl.reasonError.value).toBe(NO_REASON)
+    expect(await ctrl.reportAction()).toBe(false)
+    expect(alerts).toEqual([NO_REASON])
+    expect(toReasons).toHaveBeenCalledOnce()
+    expect(calls).toHaveLength(0)
+    useReportStore().report.subject = 1
+    expect(ctrl.canGoOn()).toBe(true)
+    expect(ctrl.reasonError.value).toBe('')
+  })
+
+  it.each([
+    ['"Hide This Post" takes the post and its reposts out of every list', 2, { posts: [2, 4], groupPosts: [], userPosts: [4], postsHash: [2] }],
+    ['"Unfollow" takes the author\'s posts out of home', 1, { posts: [3, 4], groupPosts: [31], userPosts: [31, 3, 4], postsHash: [31, 2] }],
+    ['"Message To" changes no list', 3, { posts: [31, 2, 3, 4], groupPosts: [31], userPosts: [31, 3, 4], postsHash: [31, 2] }],
+  ])('once accepted, %s at once', async (_label, action, left) => {
+    fakeDialogs()
+    stubService(() => ({ success: 1, data: {} }))
+    const feeds = useFeedStore()
+    feeds.posts = [post({ post_id: 31, user_id: 9 }), post({ post_id: 2, user_id: 9 }), post({ post_id: 3, user_id: 11, org_post_id: 31 }), post({ post_id: 4, user_id: 12 })]
+    feeds.groupPosts = [post({ post_id: 31, user_id: 9 })]
+    feeds.userPosts = [post({ post_id: 31, user_id: 9 }), post({ post_id: 3, user_id: 11, org_post_id: '31' }), post({ post_id: 4, user_id: 12 })]
+    feeds.postsHash = [post({ post_id: '31', user_id: 9 }), post({ post_id: 2, user_id: 9 })]
+    const heard: unknown[] = []
+    const off = appEvents.on(POST_REPORTED, (d) => heard.push(d))
+    useReportStore().report = { subject: 1, action: action as 1 | 2 | 3 }
+    expect(await useReportCtrl({ info, goHome: vi.fn(), goBack: vi.fn() }).reportAction()).toBe(true)
+    off()
+    const ids = (l: { post_id: unknown }[]) => l.map((p) => Number(p.post_id))
+    expect({ posts: ids(feeds.posts), groupPosts: ids(feeds.groupPosts), userPosts: ids(feeds.userPosts), postsHash: ids(feeds.postsHash) }).toEqual(left)
+    expect(heard).toEqual([{ post_id: '31', user_id: '9', action }])
+  })
+
+  it('keeps the choices and the lists when the report is refused, and sends nothing offline', async () => {
     fakeDialogs()
     const calls = stubService(() => ({ success: 0, message: 'no', data: {} }))
-    useReportStore().report = { subject: 2, action: 1 }
+    useFeedStore().posts = [post({ post_id: 31, user_id: 9 })]
+    useReportStore().report = { subject: 2, action: 2 }
     const goHome = vi.fn()
     const ctrl = useReportCtrl({ info, goHome, goBack: vi.fn() })
     expect(await ctrl.reportAction()).toBe(false)
-    expect(useReportStore().report).toEqual({ subject: 2, action: 1 })
+    expect(useReportStore().report).toEqual({ subject: 2, action: 2 })
+    expect(useFeedStore().posts).toHaveLength(1)
     useNetworkStore().internetConnection = false
     expect(await ctrl.reportAction()).toBe(false)
     await flush()

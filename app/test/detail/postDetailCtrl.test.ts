@@ -1,22 +1,14 @@
-import { shallowRef } from 'vue'
-import type { RecorderSnapshot } from '@/media/recorder/recorderMachine'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { usePostDetailCtrl, confirmRepost } from '@/feed/detail/postDetailCtrl'
 import { threadOf } from '@/feed/detail/thread'
-import { endpoint, fakeDialogs, post, signedIn, stubService, type Call } from '../feed/helpers'
+import { endpoint, fakeDialogs, idleBarRecorder, post, signedIn, stubService, type Call } from '../feed/helpers'
 
 beforeEach(async () => {
   await signedIn()
 })
 
-const recorder = () => ({
-  state: shallowRef({ recordStatus: 'empty', starting: false, take: null } as unknown as RecorderSnapshot),
-  recordAudio: vi.fn(),
-  stopRecording: vi.fn(),
-  playRecordedAudio: vi.fn(),
-  leave: vi.fn(),
-})
+const recorder = idleBarRecorder
 
 const thread = () => [
   { comment_id: 70, post_id: 7, user_id: 5, comment_type: 0, comment: 'mine', liked: 0, likes_count: 0, sub_comments: 1, subcommentlist: [{ comment_id: 71, post_id: 7, parent_comment_id: 70, user_id: 9, comment_type: 0, comment: 'r', liked: 1, likes_count: 1 }] },
@@ -62,6 +54,50 @@ describe('PostDetailCtrl', () => {
     expect([...calls[1].url.searchParams.keys()]).toEqual(['user_id', 'comment_id', 'sess_token', 'upordown'])
     expect(ctrl.thread.value[0]).toMatchObject({ liked: 1, likes_count: 1 })
     expect(threadOf(feeds.posts[0])[0]).toMatchObject({ liked: 1, likes_count: 1 })
+    ctrl.dispose()
+  })
+
+  it('loads earlier comments and earlier replies before the oldest shown, one request at a time', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const { ctrl, calls } = await opened(() => new Promise((r) => (answer = r)))
+    const p = ctrl.post.value!
+    p.earlier_comments = 21
+    const first = ctrl.viewEarlierComments()
+    expect(ctrl.loadingEarlier.value).toBe('post')
+    // a second tap while the first is under way asks nothing more
+    expect(await ctrl.viewEarlierComments()).toBe(false)
+    answer({ success: 1, data: { comments: [{ comment_id: 50, post_id: 7, user_id: 9, comment_type: 0, comment: 'older', sub_comments: 0, subcommentlist: [] }], earlier: 20 } })
+    expect(await first).toBe(true)
+    expect(calls.filter((c) => endpoint(c) === 'get_comments.php')).toHaveLength(1)
+    expect([...calls[1].url.searchParams.entries()]).toEqual([['user_id', '5'], ['post_id', '7'], ['before', '70'], ['sess_token', 'tok']])
+    expect(ctrl.thread.value.map((c) => c.comment_id)).toEqual([50, 70])
+    expect(p.earlier_comments).toBe(20)
+    expect(ctrl.earlierNote.value).toBe('1 earlier comment shown')
+    expect(ctrl.loadingEarlier.value).toBeNull()
+
+    const top = ctrl.thread.value[1]
+    const replies = ctrl.viewEarlierReplies(top)
+    expect(ctrl.loadingEarlier.value).toBe('70')
+    answer({ success: 1, data: { comments: [{ comment_id: 69, post_id: 7, parent_comment_id: 70, user_id: 9, comment_type: 0, comment: 'first reply' }], earlier: 0 } })
+    expect(await replies).toBe(true)
+    expect([...calls[2].url.searchParams.entries()]).toEqual([['user_id', '5'], ['post_id', '7'], ['parent_comment_id', '70'], ['before', '71'], ['sess_token', 'tok']])
+    expect(top.subcommentlist!.map((r) => r.comment_id)).toEqual([69, 71])
+    expect(top.earlier_replies).toBe(0)
+    ctrl.dispose()
+  })
+
+  it.each([
+    ['refused', () => ({ success: 0, message: 'This post is no longer available.', data: {} }), 'This post is no longer available.'],
+    ['unanswered', () => new Error('offline'), 'The earlier comments could not be loaded. Please try again.'],
+  ])('says so when earlier comments are %s, and keeps the thread as it was', async (_label, respond, told) => {
+    const toasts = fakeDialogs().toasts
+    const { ctrl } = await opened(respond)
+    ctrl.post.value!.earlier_comments = 5
+    expect(await ctrl.viewEarlierComments()).toBe(false)
+    expect(toasts).toEqual([told])
+    expect(ctrl.thread.value.map((c) => c.comment_id)).toEqual([70])
+    expect(ctrl.post.value!.earlier_comments).toBe(5)
+    expect(ctrl.loadingEarlier.value).toBeNull()
     ctrl.dispose()
   })
 

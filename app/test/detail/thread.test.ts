@@ -1,6 +1,6 @@
 import type { PostRecord } from '@/core/records'
 import { keepOwnMarkup } from '@/core/render/ownMarkup'
-import { addComment, addReply, applyCommentLike, commentHtml, removeComment, removeReply, replyStart, threadOf, threadRows, type CommentRecord } from '@/feed/detail/thread'
+import { addComment, addReply, applyCommentLike, commentHtml, earlierComments, earlierReplies, prependComments, prependReplies, removeComment, removeReply, replyStart, threadOf, threadRows, type CommentRecord } from '@/feed/detail/thread'
 import { hasVisibleText } from '@/feed/detail/thread'
 
 const c = (id: number, fields: Partial<CommentRecord> = {}): CommentRecord => ({ comment_id: id, post_id: 1, user_id: 9, username: `u${id}`, comment_type: 0, comment: `c${id}`, sub_comments: 0, ...fields })
@@ -18,7 +18,11 @@ function threadPost(): PostRecord {
 }
 
 const labels = (p: PostRecord, shown: string[] = []) =>
-  threadRows(threadOf(p), new Set(shown)).map((r) => (r.kind === 'toggle' ? (r.shown ? 'Hide Replies' : `Show ${r.parent.sub_comments} Replies`) : `${r.kind}:${String(r.kind === 'reply' ? r.reply.comment_id : r.comment.comment_id)}`))
+  threadRows(threadOf(p), new Set(shown)).map((r) => {
+    if (r.kind === 'toggle') return r.shown ? 'Hide Replies' : `Show ${r.parent.sub_comments} Replies`
+    if (r.kind === 'earlier-replies') return `earlier replies of ${String(r.parent.comment_id)}`
+    return `${r.kind}:${String(r.kind === 'reply' ? r.reply.comment_id : r.comment.comment_id)}`
+  })
 
 describe('thread operations', () => {
   it.each([
@@ -40,6 +44,23 @@ describe('thread operations', () => {
     addReply(p, c(13, { parent_comment_id: 10 }))
     expect(labels(p)).toContain('Show 3 Replies')
     expect(labels(p, ['10']).slice(0, 5)).toEqual(['comment:10', 'Hide Replies', 'reply:11', 'reply:12', 'reply:13'])
+  })
+
+  it('puts older comments and replies loaded on demand before those held, each once, and keeps what is left to load', () => {
+    const p = threadPost()
+    p.earlier_comments = 3
+    const top = threadOf(p)[0]
+    top.earlier_replies = '1'
+    expect(labels(p, ['10']).slice(0, 4)).toEqual(['comment:10', 'Hide Replies', 'earlier replies of 10', 'reply:11'])
+    // a page may overlap what is held (a comment written meanwhile moves the pages)
+    expect(prependComments(p, { comments: [c(5), c(10)], earlier: '2' })).toBe(1)
+    expect(threadOf(p).map((x) => x.comment_id)).toEqual([5, 10, 20, 30])
+    expect(earlierComments(p)).toBe(2)
+    expect(prependReplies(top, { comments: [c(9, { parent_comment_id: 10 })], earlier: 0 })).toBe(1)
+    expect(earlierReplies(top)).toBe(0)
+    expect(labels(p, ['10']).slice(1, 6)).toEqual(['comment:10', 'Hide Replies', 'reply:9', 'reply:11', 'reply:12'])
+    // the post's own count is the service's, whatever was loaded
+    expect(Number(p.comments_count)).toBe(3)
   })
 
   it('starts a reply with the handle of whoever is answered', () => {

@@ -4,7 +4,9 @@ import { useDiscoveryStore } from '@/core/stores/discovery'
 import { useSessionStore } from '@/core/stores/session'
 import { overrideSounds } from '@/platform/sounds'
 import type { UserListItem } from '@/core/records'
-import { endpoint, flush, posts, signedIn, stubService, type Call } from './helpers'
+import { endpoint, flush, post, posts, signedIn, stubService, type Call } from './helpers'
+import { newerPosts, newPostsWatch } from '@/feed/home/newPosts'
+import type { PostRecord } from '@/core/records'
 
 const native = vi.hoisted(() => ({ on: false }))
 vi.mock('@/platform/native', async (orig) => ({ ...(await orig<typeof import('@/platform/native')>()), isNative: () => native.on }))
@@ -263,5 +265,77 @@ describe('suggestion strip', () => {
     await ctrl.followFromSlide(ctrl.visibleSuggestions.value[0])
     expect(ctrl.visibleSuggestions.value.map((p) => p.user_id)).toEqual([101])
     expect(useSessionStore().currentUser?.followings_count).toBe(4)
+  })
+})
+
+describe('what the member just did', () => {
+  it('following from the strip of an empty feed shows the followed member’s posts without a pull', async () => {
+    homePages = [0]
+    await ctrl.start()
+    await flush()
+    expect(ctrl.emptyFeed.value).toBe(true)
+    homePages = [3]
+    followAnswer = { success: 1, data: { now_followed: 1, request_status: 0, action_type: 'follow', target_user: 101 } }
+    await ctrl.followFromSlide(ctrl.visibleSuggestions.value[0])
+    await vi.waitFor(() => expect(useFeedStore().posts).toHaveLength(3))
+    expect(ctrl.emptyFeed.value).toBe(false)
+  })
+})
+
+describe('"New posts"', () => {
+  const at = (id: number, date: number) => post({ post_id: id, post_date: date })
+  it.each([
+    ['the same page', [at(1, 10), at(2, 9)], 0],
+    ['one newer post on top', [at(3, 11), at(1, 10)], 1],
+    ['a post of the same second not shown yet', [at(4, 10), at(1, 10)], 1],
+    ['an older post not shown (a later page)', [at(5, 3)], 0],
+  ])('%s: %i newer', (_w, fresh, n) => {
+    expect(newerPosts(fresh as PostRecord[], [at(1, 10), at(2, 9)])).toBe(n)
+  })
+
+  it('offers what page 0 has beyond the posts shown, until the feed is shown anew', async () => {
+    let fresh: PostRecord[] | null = posts(9)
+    const home = useHomeCtrl({ later: nextTask, peek: async () => fresh })
+    await home.start()
+    await home.checkNewPosts()
+    expect(home.newPosts.value).toBe(0)
+    fresh = [post({ post_id: 50, post_date: 1700000100 }), ...posts(8)]
+    await home.checkNewPosts()
+    expect(home.newPosts.value).toBe(1)
+    await home.fetchNew()
+    expect(home.newPosts.value).toBe(0)
+    fresh = null
+    await home.checkNewPosts()
+    expect(home.newPosts.value).toBe(0)
+    home.dispose()
+  })
+
+  it('looks on its timer while watching and in front, and once when the app comes back', () => {
+    vi.useFakeTimers()
+    try {
+      const looks: number[] = []
+      let inFront = true
+      let comeBack: (() => void) | null = null
+      const watch = newPostsWatch(() => looks.push(Date.now()), { every: 1000, inFront: () => inFront, onFront: (fn) => ((comeBack = fn), () => (comeBack = null)) })
+      watch.start(false)
+      expect(looks).toHaveLength(0)
+      vi.advanceTimersByTime(2000)
+      expect(looks).toHaveLength(2)
+      inFront = false
+      vi.advanceTimersByTime(3000)
+      expect(looks).toHaveLength(2)
+      inFront = true
+      comeBack!()
+      expect(looks).toHaveLength(3)
+      watch.stop()
+      vi.advanceTimersByTime(3000)
+      expect([looks.length, comeBack]).toEqual([3, null])
+      // shown again: one look at once
+      watch.start(true)
+      expect(looks).toHaveLength(4)
+      watch.stop()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

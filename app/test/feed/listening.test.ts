@@ -302,3 +302,38 @@ describe('the address a voice post plays', () => {
     expect(playbackUrl({ media: 'uploads/a.wav' }, () => true)).toMatch(/uploads\/a\.wav$/)
   })
 })
+
+describe('a voice whose rendition comes in a later answer', () => {
+  it('moves to the rendition at the same place, once the voice is not playing', async () => {
+    const { mount } = await import('@vue/test-utils')
+    const { nextTick } = await import('vue')
+    const VoicePlayer = (await import('@/media/player/VoicePlayer.vue')).default
+    const p = players({}, { length: 30 })
+    const view = mount(VoicePlayer, { props: { players: p, id: 7, src: 'https://x/uploads/a.wav', duration: 30 } })
+    await flush()
+    const original = audioOf(p, 7)
+    expect(original.src).toBe('https://x/uploads/a.wav')
+    p.playAudio(7)
+    original.advance(2)
+
+    // the next answer carries the rendition: what plays goes on playing to the end of the take
+    await view.setProps({ src: 'https://x/uploads/a_p.webm' })
+    await nextTick()
+    expect(audioOf(p, 7)).toBe(original)
+    expect(original.paused).toBe(false)
+
+    p.pauseAudio(7)
+    await flush()
+    const rendition = audioOf(p, 7)
+    expect(rendition).not.toBe(original)
+    expect(rendition.src).toBe('https://x/uploads/a_p.webm')
+    expect(rendition.currentTime).toBeCloseTo(2, 0)
+    expect(original.released).toBe(true)
+
+    // a voice that does not play moves at once
+    await view.setProps({ src: 'https://x/uploads/b_p.webm' })
+    await nextTick()
+    expect(audioOf(p, 7).src).toBe('https://x/uploads/b_p.webm')
+    view.unmount()
+  })
+})

@@ -8,6 +8,7 @@ import { useFeedStore } from '@/core/stores/feeds'
 import { useDiscoveryStore } from '@/core/stores/discovery'
 import { groupDate } from '@/core/groupRecord'
 import type { UserListItem } from '@/core/records'
+import { publishChange } from '@/core/stores/changes'
 import { endpoint, fakeDialogs, flush, signedIn, stubService, type Call } from '../feed/helpers'
 
 let calls: Call[]
@@ -166,6 +167,28 @@ describe('group preview and detail', () => {
     expect([ctrl.showNoPost.value, ctrl.noMorePosts.value]).toEqual([true, true])
     useFeedStore().groupPosts.unshift({ post_id: 1, user_id: 5, fullname: 'Dana', username: 'demo', post_date: 1, media_type: 1 })
     expect(ctrl.showNoPost.value).toBe(false)
+    ctrl.stop()
+  })
+
+  it('the info counts a group post deleted from the feed, and the groups list dates a new one', async () => {
+    const own = { post_id: 1, user_id: 5, fullname: 'Dana', username: 'demo', post_date: 1, media_type: 0, group_id: 7 }
+    respond = (name) =>
+      name === 'group_info.php'
+        ? { success: 1, data: { group_info: { group_id: 7, group_name: 'Owls', creater_id: 5, posts_count: 2 } } }
+        : name === 'delete_post.php'
+          ? { success: 1, data: {} }
+          : name === 'get_groups.php'
+            ? { success: 1, data: { groups: groupList(2, 7) } }
+            : { success: 1, data: { posts: [own] } }
+    const list = useGroupsCtrl()
+    await list.start()
+    const ctrl = useGroupDetailCtrl(route, { navigate: vi.fn() })
+    await ctrl.start()
+    expect(await ctrl.actions.remove!(own)).toBe(true)
+    expect(useGroupsStore().group_info?.posts_count).toBe(1)
+    publishChange({ kind: 'post', group_id: '7', post: { ...own, post_id: 2, post_date: 1700000000 } })
+    expect(useGroupsStore().group_info?.posts_count).toBe(2)
+    expect(useGroupsStore().userGroups.map((g) => g.last_post_time)).toEqual([1700000000, undefined])
     ctrl.stop()
   })
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
-import { upload } from '@/media/upload'
+import { UnusableRecording, upload } from '@/media/upload'
 import { endpoints } from '@/core/endpoints'
 import { TransportError } from '@/core/envelope'
 import { useUiStore } from '@/core/stores/ui'
@@ -121,9 +121,9 @@ describe('media upload', () => {
     await expect(done).resolves.toEqual({ success: 0, message: 'Session expired' })
   })
 
-  it('a file that is neither in memory nor reachable rejects without sending', async () => {
+  it('a file that is neither in memory nor reachable rejects without sending; a recording that could not be made is no transfer failure', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
-    await expect(upload('submit_post', { localURL: 'temporary://recordings/missing.wav', name: 'x', type: 'audio/wave' }, 'media', [])).rejects.toBeInstanceOf(TransportError)
+    await expect(upload('submit_post', { localURL: 'temporary://recordings/missing.wav', name: 'x', type: 'audio/wave' }, 'media', [])).rejects.toBeInstanceOf(UnusableRecording)
     await expect(upload('submit_post', { localURL: 'blob:gone', name: 'x', type: 'image/jpeg' }, 'media', [])).rejects.toBeInstanceOf(TransportError)
     expect(FakeXhr.last).toBeNull()
   })

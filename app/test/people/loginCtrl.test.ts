@@ -1,5 +1,6 @@
 import { setActivePinia, createPinia } from 'pinia'
 import { useLoginCtrl } from '@/people/login/loginCtrl'
+import { keepAddress } from '@/core/router/keptAddress'
 import { UNREACHABLE_TOAST } from '@/people/login/sessionStart'
 import { useSessionStore } from '@/core/stores/session'
 import { useNetworkStore } from '@/core/stores/network'
@@ -93,6 +94,13 @@ describe('doLogin', () => {
     expect(useUiStore().loading).toBe(false)
   })
 
+  it('opens the screen asked for before log-in instead of home', async () => {
+    stubService(() => ({ success: 1, data: { user: member } }))
+    keepAddress('/post-detail/38')
+    await typeAndSubmit(useLoginCtrl(), 'ann_lee', 'secret')
+    expect(goRoot).toHaveBeenCalledWith('/post-detail/38')
+  })
+
   it('shows the refusal as "Login Error" and keeps what was typed', async () => {
     stubService(() => ({ success: 0, message: 'The username, email or password is not correct.' }))
     const ctrl = useLoginCtrl()
@@ -113,6 +121,23 @@ describe('doLogin', () => {
     expect(useUiStore().loading).toBe(true)
     vi.advanceTimersByTime(8000)
     expect(useUiStore().loading).toBe(false)
+  })
+
+  it('on a slow network keeps the form and its spinner until the answer, well past the overlay’s timer', async () => {
+    vi.useFakeTimers()
+    let answer!: (a: unknown) => void
+    const sent = stubService(() => new Promise((r) => (answer = r)))
+    const ctrl = useLoginCtrl()
+    const done = typeAndSubmit(ctrl, 'ann_lee', 'secret')
+    expect(ctrl.busy.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(12000)
+    // a second tap meanwhile sends nothing more
+    await ctrl.loginForm.submit(ctrl.doLogin)
+    expect(sent).toHaveLength(1)
+    expect([ctrl.busy.value, ctrl.loginData.email, ctrl.loginData.password]).toEqual([true, 'ann_lee', 'secret'])
+    answer({ success: 0, message: 'The username, email or password is not correct.' })
+    await done
+    expect([ctrl.busy.value, ctrl.loginData.email, ctrl.loginData.password]).toEqual([false, 'ann_lee', 'secret'])
   })
 
   it('offline: the no-connection dialog and nothing sent', async () => {

@@ -96,15 +96,19 @@ describe('Listeners and Voices', () => {
     expect(rowButton(person(7), '7')).toBeNull()
   })
 
-  it('follows from a row: the row takes the answer and the Voices counter grows', async () => {
+  it.each([
+    { what: 'a follow', answer: { now_followed: 1, request_status: 0 }, row: { is_following: 1, request_status: 0 }, count: 4 },
+    { what: 'a request to a private member', answer: { now_followed: 0, request_status: 1 }, row: { is_following: 0, request_status: 1 }, count: 3 },
+  ])('follows from a row answered as $what: the row takes the answer and Voices counts $count', async ({ answer, row, count }) => {
     pagedService([2], (req) =>
-      req.url.pathname.endsWith('follow_user.php') ? { success: 1, data: { now_followed: 0, request_status: 1, action_type: 'follow', target_user: 2 } } : { success: 0 },
+      req.url.pathname.endsWith('follow_user.php') ? { success: 1, data: { ...answer, action_type: 'follow', target_user: 2 } } : { success: 0 },
     )
     const ctrl = useFollowerCtrl(42)
     await ctrl.start()
     await ctrl.followUser(ctrl.hashUsers.value[1], 'follow')
-    expect(ctrl.hashUsers.value[1]).toMatchObject({ is_following: 0, request_status: 1 })
-    expect(useSessionStore().currentUser?.followings_count).toBe(3)
+    expect(ctrl.hashUsers.value[1]).toMatchObject(row)
+    // only a follow that took effect counts among the member's Voices
+    expect(useSessionStore().currentUser?.followings_count).toBe(count)
   })
 })
 
@@ -162,6 +166,36 @@ describe('follow requests', () => {
     refuse = true
     expect(await ctrl.answer('reject', a.follow_request_id!)).toBe(false)
     expect(ctrl.followRequestUsers.value).toEqual([a, c])
+  })
+
+  it('answering the last request shown says "No Request Found!"; with more waiting, they come from the start', async () => {
+    pagedService([2], (req) => (req.url.pathname.endsWith('follow_request_action.php') ? { success: 1 } : { success: 0 }))
+    const ctrl = useFollowRequestCtrl()
+    await ctrl.start()
+    const [a, b] = ctrl.followRequestUsers.value
+    await ctrl.answer('accept', a.follow_request_id!)
+    expect(ctrl.noFollowRequests.value).toBe(false)
+    await ctrl.answer('reject', b.follow_request_id!)
+    expect(ctrl.followRequestUsers.value).toEqual([])
+    expect(ctrl.noFollowRequests.value).toBe(true)
+
+    // nine shown of twelve: the three left are the service's first page now
+    let waiting = 12
+    const sent = stubService((req) => {
+      if (req.url.pathname.endsWith('follow_request_action.php')) return { success: 1, data: {} }
+      const n = Math.min(9, waiting)
+      return { success: 1, data: { user: people(1, n).map((p) => ({ ...p, follow_request_id: 100 + Number(p.user_id) })) } }
+    })
+    const many = useFollowRequestCtrl()
+    await many.start()
+    for (const r of [...many.followRequestUsers.value]) {
+      waiting -= 1
+      await many.answer('accept', r.follow_request_id!)
+    }
+    await vi.waitFor(() => expect(many.followRequestUsers.value).toHaveLength(3))
+    expect(many.noFollowRequests.value).toBe(false)
+    const pages = sent.filter((r) => r.url.pathname.endsWith('get_follow_requests.php')).map((r) => r.url.searchParams.get('page'))
+    expect(pages).toEqual(['0', '0'])
   })
 
   it('a refused page leaves the list and is reported as done, so the indicators stop', async () => {

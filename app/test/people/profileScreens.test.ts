@@ -1,19 +1,24 @@
 import { setActivePinia, createPinia } from 'pinia'
-import { profileDataJson, readDob, pickedDob, useUserCtrl, type ProfileData } from '@/people/profile/userCtrl'
-import { profileFollowLabel, useProfileViewCtrl, isMemberId, VOICEMAIL_SENT } from '@/people/profile/profileViewCtrl'
+import { outboxOver } from '../media/outboxFakes'
+import { profileDataJson, readDob, pickedDob, useUserCtrl, USERNAME_RULE, EMAIL_RULE, type ProfileData } from '@/people/profile/userCtrl'
+import { FIELD_MESSAGES } from '@/widgets/forms/fieldRules'
+import { postsHiddenFrom, profileFollowLabel, useProfileViewCtrl, isMemberId, VOICEMAIL_SENT } from '@/people/profile/profileViewCtrl'
 import { useProfileTabs } from '@/people/profile/profileTabs'
 import { inviteMessage, useInviteCtrl, visibleContacts, INVITE_SENT } from '@/people/invite/inviteCtrl'
 import { useSessionStore } from '@/core/stores/session'
 import { useFeedStore } from '@/core/stores/feeds'
-import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
 import type { PostRecord } from '@/core/records'
 import { overrideContacts, type PhoneContact } from '@/platform/contacts'
 import { overrideSms } from '@/platform/sms'
-import { fakeDialogs, freshStorage, stubService, type Shown } from './fakes'
+import { fakeDialogs, fakePagers, freshStorage, stubService, type Shown } from './fakes'
 import { fakeHandle } from '../media/fakes'
 import { systemClock } from '@/media/recorder/ports'
 import { mount } from '@vue/test-utils'
 import GreetingBar from '@/people/profile/GreetingBar.vue'
+import { followUser } from '@/core/actions/follow'
+import { blockUser } from '@/core/actions/block'
+
+vi.mock('@/core/actions/navigate', () => ({ navigate: async () => undefined }))
 
 const me = { user_id: 7, sess_token: 'tok-7', fullname: 'Me Myself', username: 'me_myself', email: 'me@example.test', bio: 'hi', website_link: '', dob: '1990-05-14', location: 'Oslo', posts_count: 5, audio_count: 2 }
 
@@ -32,27 +37,6 @@ afterEach(() => {
 
 const post = (id: number, media_type = 1): PostRecord => ({ post_id: id, user_id: 7, fullname: 'Me', username: 'me', post_date: 0, media_type })
 
-/** A pager that answers from a table of pages per media type, recording its requests. */
-function fakePagers(pages: Record<string, PostRecord[][]>, asked: string[] = []) {
-  return (opts: FeedOptions): FeedPager => {
-    const p: FeedPager = {
-      ...opts,
-      posts: [],
-      noMorePosts: true,
-      noPost: 0,
-      loadingState: 0,
-      async getPosts(page: number) {
-        asked.push(`${opts.media_type}:${page}:${opts.target_user}`)
-        const got = pages[String(opts.media_type)]?.[page] ?? []
-        if (page === 0) p.posts = []
-        p.posts.push(...got)
-        p.noMorePosts = got.length < 9
-        return true
-      },
-    }
-    return p
-  }
-}
 
 describe('the edit list', () => {
   const base: ProfileData = { fullname: 'A', username: 'a_user', email: 'a@b.c', bio: '', website_link: '', dob: null, location: '' }
@@ -108,6 +92,59 @@ describe('userCtrl', () => {
     expect(second).toMatchObject({ bio: 'second', location: 'Oslo', profile_photo: 'data:image/jpeg;base64,AAAA', lat: 60.39, lng: 5.32 })
     expect([...sent[0].url.searchParams.keys()]).toEqual(['user_id', 'sess_token'])
     expect(useSessionStore().currentUser?.bio).toBe('second')
+  })
+
+  it('sends the current password in the body with a changed e-mail only, and forgets it after the save', async () => {
+    const sent = stubService(() => ({ success: 1, data: { user: { ...me, email: 'new@example.test' } } }))
+    const ctrl = useUserCtrl({ makePager: fakePagers({}) })
+    ctrl.openModalUpdate()
+    ctrl.form.input('email', 'ME@example.test')
+    expect(ctrl.emailChanged.value).toBe(false)
+    ctrl.form.input('email', 'new@example.test')
+    expect(ctrl.emailChanged.value).toBe(true)
+    ctrl.currentPassword.value = 'my secret&more'
+    expect(await ctrl.doUpdateProfile()).toBe(true)
+    const body = new URLSearchParams(sent[0].body)
+    expect([...body.keys()]).toEqual(['updatelist', 'original_password'])
+    expect(body.get('original_password')).toBe('my secret&more')
+    expect([...sent[0].url.searchParams.keys()]).toEqual(['user_id', 'sess_token'])
+    expect(ctrl.currentPassword.value).toBe('')
+    // the record now holds the new address: nothing changed, nothing asked
+    expect(ctrl.emailChanged.value).toBe(false)
+    await ctrl.doUpdateProfile()
+    expect([...new URLSearchParams(sent[1].body).keys()]).toEqual(['updatelist'])
+  })
+
+  it('saves a member whose user name predates the rule: fields left as they were are not checked', async () => {
+    await useSessionStore().patchCurrentUser({ username: 'demo', fullname: 'Dana Demo' })
+    const sent = stubService(() => ({ success: 1, data: { user: { ...me, username: 'demo', bio: 'new words' } } }))
+    const ctrl = useUserCtrl({ makePager: fakePagers({}) })
+    ctrl.openModalUpdate()
+    ctrl.profileData.bio = 'new words'
+    expect(await ctrl.form.submit(() => ctrl.doUpdateProfile())).toBe(true)
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    expect(JSON.parse(new URLSearchParams(sent[0].body).get('updatelist')!)).toMatchObject({ username: 'demo', bio: 'new words' })
+    expect(ctrl.form.mark('username')).toBeNull()
+  })
+
+  it.each([
+    ['username', 'abcd', USERNAME_RULE],
+    ['username', 'ab', FIELD_MESSAGES.usernameLength],
+    ['username', '_dana_d', FIELD_MESSAGES.usernameUnderscore],
+    ['email', 'dana@nowhere', EMAIL_RULE],
+  ] as const)('a changed %s "%s" is refused before sending and says why under it', async (field, value, why) => {
+    await useSessionStore().patchCurrentUser({ username: 'demo' })
+    const sent = stubService(() => ({ success: 1, data: { user: me } }))
+    const ctrl = useUserCtrl({ makePager: fakePagers({}) })
+    ctrl.openModalUpdate()
+    ctrl.form.input(field, value)
+    expect(await ctrl.form.submit(() => ctrl.doUpdateProfile())).toBe(false)
+    expect([ctrl.form.mark(field), ctrl.form.line(field)]).toEqual(['error', why])
+    expect(sent).toHaveLength(0)
+    // put back as it was, the field is the record's own again
+    ctrl.form.input(field, String(useSessionStore().currentUser?.[field] ?? ''))
+    expect([ctrl.form.mark(field), ctrl.form.line(field)]).toEqual([null, ''])
+    expect(await ctrl.form.submit(() => ctrl.doUpdateProfile())).toBe(true)
   })
 
   it('delete mode: the trash shows on a media tab with posts, and a confirmed delete leaves the tab at once', async () => {
@@ -205,6 +242,59 @@ describe('ProfileViewCtrl', () => {
     expect(ctrl.followLabel.value).toBe('Follow')
     await ctrl.followUser()
     expect(ctrl.followLabel.value).toBe('Requested')
+    // still not followed: the profile says it is private rather than showing no posts
+    expect(ctrl.postsHidden.value).toBe(true)
+  })
+
+  it.each([
+    [{ is_private: 1, is_following: 0 }, false, true],
+    [{ is_private: '1', is_following: '0' }, false, true],
+    [{ is_private: 1, is_following: 1 }, false, false],
+    [{ is_private: 0, is_following: 0 }, false, false],
+    [{ is_private: 1, is_following: 0 }, true, false],
+  ])('a profile %o seen by its owner: %s hides its posts: %s', (fields, own, hidden) => {
+    expect(postsHiddenFrom(fields as never, own)).toBe(hidden)
+  })
+
+  it('a follow from any screen moves the button and the Listeners count, and an unfollow moves them back', async () => {
+    let followed = 0
+    stubService((req) => {
+      if (!req.url.pathname.endsWith('follow_user.php')) return { success: 1, data: { user: { user_id: 3, fullname: 'Maya', username: 'maya', is_following: 0, followers_count: '5' } } }
+      followed = req.url.searchParams.get('action_type') === 'follow' ? 1 : 0
+      return { success: 1, data: { now_followed: followed, request_status: 0, action_type: req.url.searchParams.get('action_type'), target_user: 3 } }
+    })
+    const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({}) })
+    await ctrl.fetchMedia()
+    // from a list of people on another screen
+    await followUser(7, '3', 'follow', { lists: [] })
+    expect([ctrl.followLabel.value, ctrl.profiledUser.value?.followers_count]).toEqual(['Unfollow', 6])
+    // following again changes no count
+    await followUser(7, 3, 'follow')
+    expect(ctrl.profiledUser.value?.followers_count).toBe(6)
+    await ctrl.followUser()
+    expect([ctrl.followLabel.value, ctrl.profiledUser.value?.followers_count]).toEqual(['Follow', 5])
+  })
+
+  it('block then unblock: the profile no longer says the member follows, and is read again', async () => {
+    const record = { user_id: 3, fullname: 'Maya', username: 'maya', is_following: 1, is_follower: 1, followers_count: 5 }
+    const asked: string[] = []
+    stubService((req) => {
+      const name = req.url.pathname.split('/').pop()!
+      asked.push(name)
+      if (name === 'block_user.php') return { success: 1, data: {} }
+      return { success: 1, data: { user: { ...record } } }
+    })
+    const pages: string[] = []
+    const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({ '': [[post(1)]] }, pages) })
+    await ctrl.start()
+    expect(await blockUser(3)).toBe(true)
+    expect([ctrl.followLabel.value, ctrl.profiledUser.value?.is_follower, ctrl.profiledUser.value?.followers_count]).toEqual(['Follow', 0, 4])
+
+    Object.assign(record, { is_following: 0, is_follower: 0, followers_count: 4 })
+    expect(await blockUser(3, 'unblock')).toBe(true)
+    await vi.waitFor(() => expect(asked.filter((n) => n.startsWith('get_single_user'))).toHaveLength(2))
+    expect(ctrl.profiledUser.value).toMatchObject({ is_following: 0, is_follower: 0, followers_count: 4 })
+    expect(pages).toEqual([':0:3', ':0:3'])
   })
 
   it('voice mail: a refusal shows its message and keeps the recording; only success says it was sent', async () => {
@@ -214,7 +304,8 @@ describe('ProfileViewCtrl', () => {
       const answers: unknown[] = [{ success: 0, message: 'You cannot send voice mail to this member.' }, { success: 1, data: {} }]
       const sendUpload = vi.fn(async (..._args: unknown[]) => answers.shift() as never)
       const recorder = { endOnNavigation: false, deps: { clock: systemClock, createHandle: fakeHandle, cue: () => undefined, keepAwake: () => undefined, allowSleep: () => undefined } }
-      const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({}), upload: sendUpload as never, recorder })
+      outboxOver(sendUpload as never)
+      const ctrl = useProfileViewCtrl('3', { makePager: fakePagers({}), recorder })
       await ctrl.fetchMedia()
       // nothing recorded: send does nothing
       expect(await ctrl.sendVoicemail()).toBe(false)
@@ -235,8 +326,8 @@ describe('ProfileViewCtrl', () => {
       const [key, file, fileKey, fields] = sendUpload.mock.calls[1] as [string, { name: string; type: string }, string, [string, unknown][]]
       expect([key, fileKey, file.type]).toEqual(['send_voicemail', 'media', 'audio/wave'])
       expect(file.name).toMatch(/^\d+mail\.wav$/)
-      expect(fields.map(([k]) => k)).toEqual(['media_type', 'user_id', 'sess_token', 'target_user_id', 'duration'])
-      expect(Object.fromEntries(fields)).toMatchObject({ media_type: 1, target_user_id: 3, duration: 12 })
+      expect(fields.map(([k]) => k)).toEqual(['media_type', 'user_id', 'sess_token', 'target_user_id', 'duration', 'idempotency_key'])
+      expect(Object.fromEntries(fields)).toMatchObject({ media_type: '1', target_user_id: '3', duration: '12' })
       // the same recording was offered both times
       expect((sendUpload.mock.calls[0] as unknown[])[1]).toEqual(file)
     } finally {

@@ -8,6 +8,8 @@ import type { Envelope } from '@/core/envelope'
 import { TransportError } from '@/core/envelope'
 import { fakeHandle } from '../media/fakes'
 import { endpoint, fakeDialogs, signedIn, stubService, type Call } from '../feed/helpers'
+import { outboxOver } from '../media/outboxFakes'
+import { outbox } from '@/media/outbox/outbox'
 
 const msg = (id: number, extra: Partial<VoicemailRecord> = {}): VoicemailRecord => ({
   voicemail_id: id,
@@ -37,15 +39,16 @@ function setup(opts: { pages?: Record<string, VoicemailRecord[][]>; upload?: (u:
     }
     return { success: 1, data: {} }
   })
+  // the real outbox, in memory, sends through the stand-in upload
+  outboxOver(async (key, file, _fileKey, fields) => {
+    const u = { key, file, fields: fields as Array<[string, unknown]> }
+    uploads.push(u)
+    const a = opts.upload?.(u) ?? { success: 1, message: 'Your message has been sent!', data: {} }
+    if (a instanceof Error) throw a
+    return a as Envelope<never>
+  })
   const ctrl = useVoicemailCtrl({
     recorder: { deps: { createHandle: (name, hooks) => fakeHandle(name, hooks), cue: () => undefined, keepAwake: () => undefined, allowSleep: () => undefined } },
-    upload: async (key, file, _fileKey, fields) => {
-      const u = { key, file, fields: fields as Array<[string, unknown]> }
-      uploads.push(u)
-      const a = opts.upload?.(u) ?? { success: 1, message: 'Your message has been sent!', data: {} }
-      if (a instanceof Error) throw a
-      return a as Envelope<never>
-    },
   })
   return { ctrl, calls, uploads }
 }
@@ -202,7 +205,7 @@ describe('sending', () => {
     const u = uploads[0]
     expect(u.key).toBe('send_voicemail_multi')
     expect(u.file).toMatchObject({ name: expect.stringMatching(/^\d+mail\.wav$/), type: 'audio/wave' })
-    expect(u.fields).toEqual([['media_type', 1], ['user_id', 5], ['sess_token', 'tok'], ['target_user_ids', '12, 34'], ['duration', ctrl.recorder.state.value.recordLength]])
+    expect(u.fields).toEqual([['media_type', '1'], ['user_id', 5], ['sess_token', 'tok'], ['target_user_ids', '12, 34'], ['duration', String(ctrl.recorder.state.value.recordLength)], ['idempotency_key', 'kept-1']])
     expect(ctrl.recorder.state.value.recordLength).toBeGreaterThanOrEqual(3)
     expect(d.toasts).toEqual(['Your message has been sent!'])
     expect(ctrl.selectedPeopleVoicemail.value).toEqual([])
@@ -215,21 +218,49 @@ describe('sending', () => {
     expect(ctrl.canSendMulti.value).toBe(true)
   })
 
-  it.each([
-    ['refused', () => ({ success: 0, message: 'Your message could not be delivered to any of these members.', data: {} }), [] as string[]],
-    ['lost on the way', () => new TransportError('upload failed'), ['The message could not be sent. Please try again.']],
-  ])('keeps the recording and the recipients when the upload is %s', async (_n, answer, toasts) => {
+  it('keeps the recording and the recipients when the service refuses the message', async () => {
     const d = fakeDialogs()
     const alerts: string[] = []
     d.alert = async (m: string) => void alerts.push(m)
-    const { ctrl } = setup({ upload: answer })
+    const { ctrl } = setup({ upload: () => ({ success: 0, message: 'Your message could not be delivered to any of these members.', data: {} }) })
     ctrl.toggleRecipient(fellow(12))
     record(ctrl.recorder, 3)
     expect(await ctrl.send()).toBe(false)
-    expect(d.toasts).toEqual(toasts)
-    if (toasts.length === 0) expect(alerts).toEqual(['Your message could not be delivered to any of these members.'])
+    expect(d.toasts).toEqual([])
+    expect(alerts).toEqual(['Your message could not be delivered to any of these members.'])
     expect(ctrl.peopleTagsVoicemail.value).toBe('12')
     expect(ctrl.canSendMulti.value).toBe(true)
+    expect(useUiStore().loading).toBe(false)
+  })
+
+  it('a message sent while "Sent" is shown is listed there at once; another box asks nothing more', async () => {
+    fakeDialogs()
+    const pages = { sent: [[msg(1)]], inbox: [[msg(2)]] }
+    const { ctrl, calls } = setup({ pages })
+    await ctrl.changeTab('sent')
+    ctrl.toggleRecipient(fellow(12))
+    record(ctrl.recorder, 2)
+    pages.sent = [[msg(9), msg(1)]]
+    expect(await ctrl.send()).toBe(true)
+    await vi.waitFor(() => expect(ctrl.userVoicemails.value.map((m) => m.voicemail_id)).toEqual([9, 1]))
+
+    await ctrl.changeTab('inbox')
+    const asked = calls.filter((c) => endpoint(c).startsWith('read_voicemails')).length
+    ctrl.answer(msg(2))
+    record(ctrl.replyRecorder, 2)
+    expect(await ctrl.sendAnswer()).toBe(true)
+    expect(calls.filter((c) => endpoint(c).startsWith('read_voicemails'))).toHaveLength(asked)
+    expect(ctrl.voicemail_type.value).toBe('inbox')
+  })
+
+  it('keeps a message lost on the way on the device, to go when the connection returns', async () => {
+    const d = fakeDialogs()
+    const { ctrl } = setup({ upload: () => new TransportError('upload failed') })
+    ctrl.toggleRecipient(fellow(12))
+    record(ctrl.recorder, 3)
+    expect(await ctrl.send()).toBe(true)
+    expect(d.toasts).toEqual(['Your message will be sent when the connection returns.'])
+    expect(outbox().entries.map((e) => [e.upload.label, e.state])).toEqual([['Voice mail to Fellow 12', 'waiting']])
     expect(useUiStore().loading).toBe(false)
   })
 

@@ -1,4 +1,5 @@
 import { useVoicemailCtrl, type VoicemailRecord } from '@/voicemail/voicemailCtrl'
+import { outboxOver } from '../media/outboxFakes'
 import { useProfileViewCtrl } from '@/people/profile/profileViewCtrl'
 import type { FeedOptions, FeedPager } from '@/core/feeds/getFeeds'
 import { memoryDrafts, overrideDrafts } from '@/media/drafts/draftStore'
@@ -26,6 +27,11 @@ function visit(opts: { keep?: boolean; answers?: Envelope[]; readable?: boolean 
   const answers = [...(opts.answers ?? [])]
   stubService(() => ({ success: 1, data: { messages: [] } }))
   const file = (name: string) => new Blob([`voice of ${name}`], { type: 'audio/wave' })
+  // the real outbox, in memory, sends through the stand-in upload
+  outboxOver(async (key, f, _k, fields) => {
+    uploads.push({ key, file: f, fields: fields as Array<[string, unknown]> })
+    return (answers.shift() ?? { success: 1, message: 'Your message has been sent!', data: {} }) as Envelope<never>
+  })
   const ctrl = useVoicemailCtrl({
     recorder: {
       deps: {
@@ -35,10 +41,6 @@ function visit(opts: { keep?: boolean; answers?: Envelope[]; readable?: boolean 
         keepAwake: () => undefined,
         allowSleep: () => undefined,
       },
-    },
-    upload: async (key, f, _k, fields) => {
-      uploads.push({ key, file: f, fields: fields as Array<[string, unknown]> })
-      return (answers.shift() ?? { success: 1, message: 'Your message has been sent!', data: {} }) as Envelope<never>
     },
     askKeep: async () => opts.keep ?? true,
   })
@@ -102,9 +104,9 @@ describe('voice-mail drafts', () => {
 
     expect(await again.ctrl.send()).toBe(true)
     expect(again.uploads).toHaveLength(1)
-    expect(again.uploads[0].file).toMatchObject({ localURL: `temporary://kept/${name}`, name })
+    expect(again.uploads[0].file).toMatchObject({ name })
     expect(again.uploads[0].fields).toContainEqual(['target_user_ids', '12, 34'])
-    expect(again.uploads[0].fields).toContainEqual(['duration', length])
+    expect(again.uploads[0].fields).toContainEqual(['duration', String(length)])
     expect(kept.all.size).toBe(0)
     // nothing is offered any more, and a close after the send asks nothing
     expect(await again.ctrl.offerDraft('record')).toBeNull()
@@ -172,16 +174,16 @@ describe('a voice mail from a member’s profile', () => {
 
   function profile(uploads: Upload[]) {
     stubService(() => ({ success: 1, data: { user: { user_id: 3, fullname: 'Hana', username: 'hana' } } }))
+    outboxOver(async (key, file, _k, fields) => {
+      uploads.push({ key, file, fields: fields as Upload['fields'] })
+      return { success: 1, message: '', data: {} }
+    })
     return useProfileViewCtrl('hana', {
       makePager: noPosts,
       recorder: {
         endOnNavigation: false,
         deps: { createHandle: (n, h) => fakeHandle(n, h, new Blob([`voice of ${n}`])), restoreHandle: fakeRestoredHandle, cue: () => undefined },
       },
-      upload: (async (key: string, file: Upload['file'], _k: string, fields: Upload['fields']) => {
-        uploads.push({ key, file, fields })
-        return { success: 1, message: '', data: {} }
-      }) as never,
       askKeep: async () => true,
     })
   }
@@ -209,8 +211,8 @@ describe('a voice mail from a member’s profile', () => {
     expect(again.footerTitle.value).toBe('Recording')
     expect(await again.sendVoicemail()).toBe(true)
     expect(uploads).toHaveLength(1)
-    expect(uploads[0].file).toMatchObject({ localURL: `temporary://kept/${name}`, name })
-    expect(uploads[0].fields).toContainEqual(['target_user_id', 3])
+    expect(uploads[0].file).toMatchObject({ name })
+    expect(uploads[0].fields).toContainEqual(['target_user_id', '3'])
     expect(kept.all.size).toBe(0)
     expect(await again.confirmLeave()).toBe('empty')
   })

@@ -32,7 +32,7 @@ const commentProps = {
 export const replySchema = { type: 'object', properties: commentProps, additionalProperties: true } as const
 export const commentSchema = {
   type: 'object',
-  properties: { ...commentProps, subcommentlist: { type: 'array', items: replySchema } },
+  properties: { ...commentProps, subcommentlist: { type: 'array', items: replySchema }, earlier_replies: num },
   additionalProperties: true,
 } as const
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { Refusal } from './envelope.js'
 import { visiblePost } from './feed.js'
-import { checkDuration, MEDIA_LIMITS, processVoice, receiveUpload, waveformText, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from './media.js'
+import { checkDuration, MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from './media.js'
 import { readParams, type Params } from './params.js'
 import { mentionsOf } from './post-text.js'
 import { isBlockedEither, notify } from './social.js'
@@ -41,8 +41,8 @@ export interface CommentMedium {
   /** the path the comment record shows: the recording, or the large picture */
   path: string
   duration: number
-  /** voice comments: peaks and rendition, to store with the comment */
-  voice?: { waveform: string; media_rendition: string }
+  /** a voice comment: its peaks and rendition come from a media job */
+  voice: boolean
 }
 
 /** Stores a voice (type 1) or photo (type 2) comment's file after checking it by its bytes and length. */
@@ -50,12 +50,10 @@ export async function storeCommentMedium(app: FastifyInstance, p: Params, file: 
   if (type === 1) {
     const duration = checkDuration(p.duration, wavDurationOf(file), DURATION_AUDIO_COMMENT) ?? 0
     const stored = await storeUpload(app, file, 'audio')
-    const voice = await processVoice(app, stored.media)
-    if (voice.media_rendition) stored.media_rendition = voice.media_rendition
-    return { stored, path: stored.media, duration, voice: { waveform: waveformText(voice.waveform), media_rendition: voice.media_rendition } }
+    return { stored, path: stored.media, duration, voice: true }
   }
   const stored = await storeUpload(app, file, 'photo')
-  return { stored, path: stored.large_media ?? stored.media, duration: 0 }
+  return { stored, path: stored.large_media ?? stored.media, duration: 0, voice: false }
 }
 
 export const discardMedium = (app: FastifyInstance, m: CommentMedium | undefined) => (m ? removeStored(app, m.stored) : Promise.resolve())

@@ -18,6 +18,12 @@ export const COMMENT_TYPES = [0, 1, 2] as const
 export const DURATION_AUDIO_COMMENT = 60
 /** Longest comment text in characters. */
 export const MAX_COMMENT_TEXT = 5000
+/** Top-level comments the detail view answers with (the newest), and per page of older ones. */
+export const THREAD_COMMENTS = 20
+/** Replies shown with each top-level comment (its newest). */
+export const THREAD_REPLIES = 2
+/** Replies per page of older ones. */
+export const REPLIES_PAGE = 20
 
 export interface CommentRecord {
   comment_id: number
@@ -42,9 +48,12 @@ export interface CommentRecord {
   liked_peoples: UserListItem[]
   sub_comments: number
   subcommentlist?: CommentRecord[]
+  /** top-level comments: how many of its replies come before those in subcommentlist */
+  earlier_replies?: number
 }
 
 type JoinedRow = CommentRow & Pick<UserListRow, 'fullname' | 'username' | 'profile_photo' | 'is_verified'> & { liked: number }
+type CountedRow = JoinedRow & { total: number }
 
 /** Comments with their authors and the viewer's like, leaving out authors who have a block with the viewer. */
 async function joinedRows(app: FastifyInstance, viewerId: number, where: RawBuilder<boolean>): Promise<JoinedRow[]> {
@@ -103,30 +112,72 @@ function recordOf(r: JoinedRow, likers: Map<number, UserListItem[]>): CommentRec
 }
 
 /**
- * The whole thread of a post for a viewer who may see the post: top-level comments in order, each
- * with its replies. Comments of members who have a block with the viewer are left out, replies to
- * them too, and the reply counts are those of the replies shown. Two queries whatever the size.
+ * The newest `limit` comments under each of `parents` (0: the post's top-level ones), older than
+ * the comment `before` when given, oldest first, each with how many such comments its parent has
+ * in all. Authors who have a block with the viewer are left out. One query whatever the thread's
+ * size: the window reads the thread index, and only the rows kept are joined and liked.
  */
-export async function loadThread(app: FastifyInstance, viewerId: number, postId: number): Promise<CommentRecord[]> {
-  const [rows, likers] = await Promise.all([
-    joinedRows(app, viewerId, sql<boolean>`c.post_id = ${postId}`),
-    likersOf(app, viewerId, sql<boolean>`c.post_id = ${postId}`),
-  ])
-  const top: CommentRecord[] = []
-  const byId = new Map<number, CommentRecord>()
-  for (const r of rows) {
-    if (r.parent_comment_id !== 0) continue
-    const rec = recordOf(r, likers)
-    rec.subcommentlist = []
+async function newestRows(app: FastifyInstance, viewerId: number, postId: number, parents: number[], limit: number, before = 0): Promise<CountedRow[]> {
+  if (parents.length === 0) return []
+  const older = before > 0 ? sql`AND k.comment_id < ${before}` : sql``
+  const res = await sql<CountedRow>`
+    SELECT c.*, u.fullname, u.username, u.profile_photo, u.is_verified, r.total,
+      CAST(EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.comment_id AND l.user_id = ${viewerId}) AS INTEGER) AS liked
+    FROM (
+      SELECT k.comment_id,
+        row_number() OVER (PARTITION BY k.parent_comment_id ORDER BY k.comment_id DESC) AS n,
+        CAST(count(*) OVER (PARTITION BY k.parent_comment_id) AS INTEGER) AS total
+      FROM comments k
+      WHERE k.post_id = ${postId} AND k.parent_comment_id IN (${sql.join(parents)}) ${older}
+        AND NOT ${blockedBetween(viewerId, sql.ref('k.user_id'))}
+    ) r
+    JOIN comments c ON c.comment_id = r.comment_id JOIN users u ON u.user_id = c.user_id
+    WHERE r.n <= ${limit}
+    ORDER BY c.comment_id`.execute(app.db)
+  return res.rows
+}
+
+const likersIn = (app: FastifyInstance, viewerId: number, rows: CountedRow[]) =>
+  rows.length ? likersOf(app, viewerId, sql<boolean>`c.comment_id IN (${sql.join(rows.map((r) => r.comment_id))})`) : Promise.resolve(new Map<number, UserListItem[]>())
+
+/** A page of comments, oldest first, and how many come before it. */
+export interface CommentPage {
+  comments: CommentRecord[]
+  earlier: number
+}
+
+/**
+ * Top-level comments of a post for a viewer who may see it: the newest THREAD_COMMENTS (before
+ * the comment `before`, when given), oldest first, each with its newest THREAD_REPLIES replies,
+ * its reply count and how many replies come before those shown. Comments of members who have a
+ * block with the viewer are left out, replies to them too, and the counts are of what the viewer
+ * may see. Three queries whatever the thread's size.
+ */
+export async function topComments(app: FastifyInstance, viewerId: number, postId: number, before = 0): Promise<CommentPage> {
+  const top = await newestRows(app, viewerId, postId, [0], THREAD_COMMENTS, before)
+  const replies = await newestRows(app, viewerId, postId, top.map((t) => t.comment_id), THREAD_REPLIES)
+  const likers = await likersIn(app, viewerId, [...top, ...replies])
+  const byId = new Map<number, CommentRecord & { subcommentlist: CommentRecord[] }>()
+  const comments = top.map((r) => {
+    const rec = { ...recordOf(r, likers), sub_comments: 0, subcommentlist: [] as CommentRecord[], earlier_replies: 0 }
     byId.set(rec.comment_id, rec)
-    top.push(rec)
+    return rec
+  })
+  for (const r of replies) {
+    const parent = byId.get(r.parent_comment_id)
+    if (!parent) continue
+    parent.subcommentlist.push(recordOf(r, likers))
+    parent.sub_comments = r.total
   }
-  for (const r of rows) {
-    if (r.parent_comment_id === 0) continue
-    byId.get(r.parent_comment_id)?.subcommentlist!.push(recordOf(r, likers))
-  }
-  for (const t of top) t.sub_comments = t.subcommentlist!.length
-  return top
+  for (const c of comments) c.earlier_replies = c.sub_comments - c.subcommentlist.length
+  return { comments, earlier: top.length ? top[0].total - top.length : 0 }
+}
+
+/** Replies of a top-level comment: the newest REPLIES_PAGE before the reply `before` (when given), oldest first. */
+export async function olderReplies(app: FastifyInstance, viewerId: number, postId: number, parentId: number, before = 0): Promise<CommentPage> {
+  const rows = await newestRows(app, viewerId, postId, [parentId], REPLIES_PAGE, before)
+  const likers = await likersIn(app, viewerId, rows)
+  return { comments: rows.map((r) => recordOf(r, likers)), earlier: rows.length ? rows[0].total - rows.length : 0 }
 }
 
 /** One comment's record as the viewer sees it (a top-level one without its replies). */
@@ -149,6 +200,21 @@ export async function reachableComment(app: FastifyInstance, viewerId: number, c
   const post = comment ? await visiblePost(app, viewerId, comment.post_id) : undefined
   if (!comment || !post || (await isBlockedEither(app, viewerId, comment.user_id))) throw new Refusal('This comment is no longer available.')
   return { comment, post }
+}
+
+/**
+ * Where the member may write, or rewrite, a comment: the post, visible to the member, and for a
+ * reply the top-level comment it answers, reachable too (a reply to a reply answers its top-level
+ * comment). Commenting and editing follow this one rule.
+ */
+export async function commentTarget(app: FastifyInstance, viewerId: number, postId: number, parentId: number): Promise<{ post: PostRow; parentId: number; parentAuthor: number }> {
+  const post = await visiblePost(app, viewerId, postId)
+  if (!post) throw new Refusal('This post is no longer available.')
+  if (parentId === 0) return { post, parentId: 0, parentAuthor: 0 }
+  let { comment: parent } = await reachableComment(app, viewerId, parentId)
+  if (parent.post_id !== post.post_id) throw new Refusal('This comment belongs to another post.')
+  if (parent.parent_comment_id > 0) parent = (await reachableComment(app, viewerId, parent.parent_comment_id)).comment
+  return { post, parentId: parent.comment_id, parentAuthor: parent.user_id }
 }
 
 /** Relative upload paths as comment records hold them; anything else is never touched. */

@@ -41,6 +41,15 @@ export function rowVisible(viewerId: number, now: number, alias: string): RawBui
     AND ${contentVisible(viewerId, now, alias)})`
 }
 
+/**
+ * SQL truth: the viewer hid this post, or the post it reposts ("Hide This Post" of a report).
+ * Every list leaves such posts out; the post itself stays reachable by its address.
+ */
+export function hiddenBy(viewerId: number, alias: string): RawBuilder<boolean> {
+  return sql<boolean>`EXISTS (SELECT 1 FROM hidden_posts hp WHERE hp.user_id = ${viewerId}
+    AND hp.post_id IN (${sql.ref(`${alias}.post_id`)}, ${sql.ref(`${alias}.org_post_id`)}))`
+}
+
 async function ids(app: FastifyInstance, query: RawBuilder<{ post_id: number }>): Promise<number[]> {
   return (await query.execute(app.db)).rows.map((r) => r.post_id)
 }
@@ -66,20 +75,26 @@ const contentVisibleSql = (alias: string) => `(${alias}.org_post_id = 0 OR EXIST
           OR EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $viewer AND f.followee_id = ou.user_id AND f.status = 1))))
     LIMIT 1 OFFSET 0))`
 
+/** Not hidden by the viewer (the rule of hiddenBy), against the CTE of the viewer's hidden posts. */
+const wantedSql = (alias: string) => `${alias}.post_id NOT IN (SELECT pid FROM unwanted) AND ${alias}.org_post_id NOT IN (SELECT pid FROM unwanted)`
+
 /**
  * Home: the member's own posts and those of approved followees, newest first. Any one author's
  * (offset + page)-th newest post is a lower bound of the page's dates (that author alone has
  * enough posts from then on); the newest such date among the most prolific authors, read from
  * the covering index posts_author_feed, bounds the page. Only posts from that date on are
  * candidates, again read from the index per author: a page costs about the same however many
- * posts exist, and only a few candidates are checked and sorted. The viewer's blocks and
- * follows are read once into the first CTEs. Fixed text with named values, prepared once.
+ * posts exist, and only a few candidates are checked and sorted. The viewer's blocks, follows
+ * and hidden posts are read once into the first CTEs; the bound leaves hidden posts out too, or
+ * it could cut the page short. Fixed text with named values, prepared once.
  */
 export const HOME_FEED_SQL = `
     WITH hidden(uid) AS MATERIALIZED (
       SELECT blocked_id FROM blocks WHERE blocker_id = $viewer UNION SELECT blocker_id FROM blocks WHERE blocked_id = $viewer),
     followed(uid) AS MATERIALIZED (
       SELECT followee_id FROM follows WHERE follower_id = $viewer AND status = 1),
+    unwanted(pid) AS MATERIALIZED (
+      SELECT post_id FROM hidden_posts WHERE user_id = $viewer),
     authors(uid) AS MATERIALIZED (
       SELECT uid FROM followed WHERE uid NOT IN (SELECT uid FROM hidden) UNION SELECT $viewer),
     prolific(uid) AS (
@@ -87,11 +102,11 @@ export const HOME_FEED_SQL = `
     bound(d) AS (
       SELECT coalesce(max((
         SELECT c.post_date FROM posts c
-        WHERE c.user_id = p.uid AND c.group_id = 0 AND (c.expiry = 0 OR c.expiry > $now) AND ${contentVisibleSql('c')}
+        WHERE c.user_id = p.uid AND c.group_id = 0 AND (c.expiry = 0 OR c.expiry > $now) AND ${contentVisibleSql('c')} AND ${wantedSql('c')}
         ORDER BY c.post_date DESC, c.post_id DESC LIMIT 1 OFFSET $need - 1)), 0) FROM prolific p)
     SELECT q.post_id FROM authors a JOIN posts q ON q.user_id = a.uid AND q.group_id = 0
       AND q.post_date >= (SELECT d FROM bound)
-    WHERE (q.expiry = 0 OR q.expiry > $now) AND ${contentVisibleSql('q')}
+    WHERE (q.expiry = 0 OR q.expiry > $now) AND ${contentVisibleSql('q')} AND ${wantedSql('q')}
     ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET $offset`
 
 export const homeFeedParams = (viewerId: number, page: number, now = nowSec()) => ({
@@ -113,6 +128,7 @@ export function profileFeedIds(app: FastifyInstance, viewerId: number, targetId:
     app,
     sql<{ post_id: number }>`SELECT q.post_id FROM posts q
       WHERE q.user_id = ${targetId} AND q.group_id = 0 AND ${live('q', now)} AND ${kind} AND ${contentVisible(viewerId, now, 'q')}
+        AND NOT ${hiddenBy(viewerId, 'q')}
       ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
   )
 }
@@ -123,7 +139,7 @@ export function hashtagFeedIds(app: FastifyInstance, viewerId: number, tag: stri
   return ids(
     app,
     sql<{ post_id: number }>`SELECT q.post_id FROM post_hashtags h JOIN posts q ON q.post_id = h.post_id
-      WHERE h.tag = ${tag.toLowerCase()} AND ${rowVisible(viewerId, now, 'q')}
+      WHERE h.tag = ${tag.toLowerCase()} AND ${rowVisible(viewerId, now, 'q')} AND NOT ${hiddenBy(viewerId, 'q')}
       ORDER BY h.post_date DESC, h.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
   )
 }
@@ -135,7 +151,7 @@ export function browseFeedIds(app: FastifyInstance, viewerId: number, page: numb
     app,
     // the index hint is SQLite's own syntax; PostgreSQL plans without it
     sql<{ post_id: number }>`SELECT q.post_id FROM posts q ${onPostgres(app) ? sql`` : sql`INDEXED BY posts_recent_media`}
-      WHERE q.media_type IN (1, 2, 3) AND q.org_post_id = 0 AND q.group_id = 0 AND ${rowVisible(viewerId, now, 'q')}
+      WHERE q.media_type IN (1, 2, 3) AND q.org_post_id = 0 AND q.group_id = 0 AND ${rowVisible(viewerId, now, 'q')} AND NOT ${hiddenBy(viewerId, 'q')}
       ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
   )
 }
@@ -147,7 +163,7 @@ export async function groupFeedIds(app: FastifyInstance, viewerId: number, group
   return ids(
     app,
     sql<{ post_id: number }>`SELECT q.post_id FROM posts q
-      WHERE q.group_id = ${groupId} AND ${live('q', now)} AND NOT ${blockedBetween(viewerId, sql.ref('q.user_id'))}
+      WHERE q.group_id = ${groupId} AND ${live('q', now)} AND NOT ${blockedBetween(viewerId, sql.ref('q.user_id'))} AND NOT ${hiddenBy(viewerId, 'q')}
       ORDER BY q.post_date DESC, q.post_id DESC LIMIT ${FEED_PAGE} OFFSET ${offsetOf(page)}`,
   )
 }

@@ -51,15 +51,19 @@ export async function followMember(app: FastifyInstance, followerId: number, tar
   return outcome
 }
 
-/** Ends a follow or withdraws a waiting request; a closed request is forgotten too. */
-export async function unfollowMember(app: FastifyInstance, followerId: number, targetId: number): Promise<FollowOutcome> {
+/**
+ * Ends a follow or withdraws a waiting request; a closed request is forgotten too. `quietly`
+ * (the unfollow a report asks for) leaves out the "has unfollowed you" notice, which would
+ * point the reported member at the reporter.
+ */
+export async function unfollowMember(app: FastifyInstance, followerId: number, targetId: number, opts: { quietly?: boolean } = {}): Promise<FollowOutcome> {
   const row = await app.db
     .deleteFrom('follows')
     .where('follower_id', '=', followerId)
     .where('followee_id', '=', targetId)
     .returning(['status', 'request_status'])
     .executeTakeFirst()
-  if (row?.status === 1) await notify(app, { user_id: targetId, actor_id: followerId, type: 'unfollow' })
+  if (row?.status === 1 && !opts.quietly) await notify(app, { user_id: targetId, actor_id: followerId, type: 'unfollow' })
   else if (row?.request_status === 1) await unnotify(app, { user_id: targetId, actor_id: followerId, type: 'follow_request' })
   return { now_followed: 0, request_status: 0 }
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { sql, type Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import type { GroupsTable } from '../db/tables/groups.js'
 import { Refusal } from './envelope.js'
 import { blockedBetween, isBlockedEither, listItems } from './social.js'
@@ -22,9 +22,27 @@ export const REQUESTED = 2
 
 const nowSec = () => Math.floor(Date.now() / 1000)
 
-/** The viewer's membership: 0 none, 1 member, 2 request sent. */
+/**
+ * SQL truth: the member and the admin of the group have a block between them. For as long as it
+ * lasts the group is closed to the member, as if the member had left it: no feed, posts,
+ * comments, info, joining or listing among its members. The membership row stays, so an unblock
+ * opens the group again.
+ */
+export function blockedWithAdmin(member: RawBuilder<unknown>, group: RawBuilder<unknown>): RawBuilder<boolean> {
+  return sql<boolean>`EXISTS (SELECT 1 FROM groups ga JOIN blocks gb
+    ON (gb.blocker_id = ga.creater_id AND gb.blocked_id = ${member}) OR (gb.blocker_id = ${member} AND gb.blocked_id = ga.creater_id)
+    WHERE ga.group_id = ${group})`
+}
+
+/** The viewer's membership: 0 none (or closed by a block with the admin), 1 member, 2 request sent. */
 export async function membershipOf(app: FastifyInstance, groupId: number, userId: number): Promise<0 | 1 | 2> {
-  const row = await app.db.selectFrom('group_members').select('status').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  const row = await app.db
+    .selectFrom('group_members as m')
+    .select('m.status')
+    .where('m.group_id', '=', groupId)
+    .where('m.user_id', '=', userId)
+    .where((eb) => eb.not(blockedWithAdmin(sql.ref('m.user_id'), sql.ref('m.group_id'))))
+    .executeTakeFirst()
   return row?.status === MEMBER ? 1 : row?.status === REQUESTED ? 2 : 0
 }
 
@@ -89,6 +107,7 @@ export function joinedGroups(app: FastifyInstance, userId: number, page: number)
     .selectAll('g')
     .where('m.user_id', '=', userId)
     .where('m.status', '=', MEMBER)
+    .where((eb) => eb.not(blockedWithAdmin(sql.ref('m.user_id'), sql.ref('m.group_id'))))
     .orderBy('m.created_at')
     .orderBy('m.group_id')
     .limit(GROUPS_PAGE)
@@ -96,7 +115,7 @@ export function joinedGroups(app: FastifyInstance, userId: number, page: number)
     .execute()
 }
 
-/** Members (status 1) or join requests (status 2) as user-list items, leaving out members blocked with the viewer. */
+/** Members (status 1) or join requests (status 2) as user-list items, leaving out members blocked with the viewer or the admin. */
 export async function groupPeople(app: FastifyInstance, viewerId: number, groupId: number, status: number, limit = 1000): Promise<UserListItem[]> {
   const rows = await app.db
     .selectFrom('group_members as m')
@@ -105,6 +124,7 @@ export async function groupPeople(app: FastifyInstance, viewerId: number, groupI
     .where('m.group_id', '=', groupId)
     .where('m.status', '=', status)
     .where((eb) => eb.not(blockedBetween(viewerId, sql.ref('users.user_id'))))
+    .where((eb) => eb.not(blockedWithAdmin(sql.ref('m.user_id'), sql.ref('m.group_id'))))
     .orderBy('m.created_at')
     .orderBy('m.user_id')
     .limit(limit)

@@ -14,7 +14,7 @@ import { mediaDir } from './media/folder.js'
 export { checkDuration, wavDurationSeconds } from './media/audio.js'
 export { detectFormat, type MediaFormat, type MediaKind } from './media/detect.js'
 export { MEDIA_LIMITS } from './media/limits.js'
-export { processVoice, waveformText, type VoiceExtras } from './media/voice.js'
+export { waveformText } from './media/voice.js'
 export { readMultipart, receiveUpload, type MultipartForm, type ReceivedUpload, type UploadFile } from './media/multipart.js'
 
 /** A medium held in memory (demo data, tests); uploads arrive as an UploadFile on disk. */

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { rowVisible } from './feed.js'
 import { notifTypeOf } from './notification-types.js'
 import { blockedBetween } from './social.js'
-import { MEMBER as GROUP_MEMBER } from './groups.js'
+import { blockedWithAdmin, MEMBER as GROUP_MEMBER } from './groups.js'
 import { onPostgres } from './dialect.js'
 
 /** Notifications per page; a shorter page tells the app the list has ended. */
@@ -62,6 +62,7 @@ export function notificationPageQuery(userId: number, page: number, now = Math.f
       AND NOT ${blockedBetween(userId, sql.ref('n.actor_id'))}
       AND (n.post_id IS NULL OR (p.post_id IS NOT NULL AND (${rowVisible(userId, now, 'p')}
         OR (p.group_id > 0 AND (p.expiry = 0 OR p.expiry > ${now}) AND NOT ${blockedBetween(userId, sql.ref('p.user_id'))}
+          AND NOT ${blockedWithAdmin(sql`${userId}`, sql.ref('p.group_id'))}
           AND (p.user_id = ${userId} OR EXISTS (SELECT 1 FROM group_members gm
             WHERE gm.group_id = p.group_id AND gm.user_id = ${userId} AND gm.status = ${GROUP_MEMBER}))))))
       AND (n.comment_id IS NULL OR c.comment_id IS NOT NULL)

@@ -12,6 +12,14 @@ export function wellFormed(s: string): string {
 }
 
 /**
+ * JSON.parse for JSON carried inside a field (`updatelist`): its \u escapes can decode to a NUL or
+ * a lone surrogate the field's own text never held, so decoded texts get the same replacement.
+ */
+export function parseJsonField(raw: string): unknown {
+  return JSON.parse(raw, (_key, v: unknown) => (typeof v === 'string' ? wellFormed(v) : v))
+}
+
+/**
  * The client sends the same fields in the query, a form body, a JSON body or multipart parts,
  * depending on the request style; handlers read them from one merged record (body wins).
  * Repeated keys keep the first value; non-text values are ignored. A lone surrogate (JSON can

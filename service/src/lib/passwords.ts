@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { endSessions } from './session.js'
+import { THROTTLED, Throttle } from './throttle.js'
 
 // Stored form: "scrypt$N$r$p$salt$hash" with salt and hash in base64.
 const N = 16384
@@ -47,6 +48,28 @@ export function newPasswordProblem(password: string): string | null {
   if (password.length < PASSWORD_MIN) return `Password must have at least ${PASSWORD_MIN} characters`
   if (password.length > PASSWORD_MAX) return `Password must have at most ${PASSWORD_MAX} characters`
   return null
+}
+
+export const WRONG_CURRENT = 'Your current password is not correct.'
+
+/**
+ * Why the member's current password does not let a change of the account's keys (the password,
+ * the e-mail that recovers it) go on, or null when it does. Wrong passwords of every such change
+ * count together, as failed log-ins of the account do.
+ */
+export async function currentPasswordProblem(
+  app: FastifyInstance,
+  me: { user_id: number; password_hash: string | null },
+  password: string,
+  missing: string,
+): Promise<string | null> {
+  const perAccount = new Throttle(app, 'password-change', app.config.throttle.loginPerAccount)
+  const key = String(me.user_id)
+  if (await perAccount.blocked(key)) return THROTTLED
+  if (password === '') return missing
+  if (await verifyPassword(password, me.password_hash)) return null
+  await perAccount.hit(key)
+  return WRONG_CURRENT
 }
 
 // Password recovery: a random single-use token, of which only the hash is stored.

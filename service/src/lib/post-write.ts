@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { sql, type Insertable } from 'kysely'
+import { sql, type Insertable, type Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
 import type { PostsTable } from '../db/tables/posts.js'
 import { visiblePost } from './feed.js'
 import { hashtagsOf, mentionsOf } from './post-text.js'
@@ -10,6 +11,9 @@ import { commentFilesOfPost, removeCommentFiles } from './comments.js'
 import { mediaFile } from './media/folder.js'
 
 export type NewPost = Omit<Insertable<PostsTable>, 'post_id' | 'likes_count' | 'comments_count' | 'audio_listners_count'>
+
+/** Longest voice post in seconds. */
+export const DURATION_AUDIO = 420
 
 /** At most this many members may be tagged in one post. */
 export const MAX_PEOPLE_TAGS = 50
@@ -48,7 +52,13 @@ async function notifyEach(app: FastifyInstance, post: { post_id: number; user_id
  * Stores a post or repost with its people tags, hashtags and mentions (read from the post text, or
  * from a repost's own text) and tells the members concerned. Counters follow by trigger.
  */
-export async function createPost(app: FastifyInstance, post: NewPost, peopleTags: number[] = []): Promise<number> {
+export async function createPost(
+  app: FastifyInstance,
+  post: NewPost,
+  peopleTags: number[] = [],
+  /** more to store in the post's transaction (its media job) */
+  within?: (trx: Transaction<Database>, postId: number) => Promise<void>,
+): Promise<number> {
   const text = post.org_post_id ? (post.reply_description ?? '') : (post.description ?? '')
   const tags = post.org_post_id ? [] : await taggable(app, post.user_id, peopleTags)
   const mentioned = await mentionedIds(app, post.user_id, text)
@@ -60,6 +70,7 @@ export async function createPost(app: FastifyInstance, post: NewPost, peopleTags
       await trx.insertInto('post_hashtags').values(hashtags.map((tag) => ({ post_id, tag, post_date: post.post_date }))).execute()
     }
     if (mentioned.length) await trx.insertInto('mentions').values(mentioned.map((user_id) => ({ post_id, user_id }))).execute()
+    await within?.(trx, post_id)
     return post_id
   })
   const ref = { post_id: postId, user_id: post.user_id }

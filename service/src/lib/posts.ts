@@ -33,11 +33,12 @@ const enum C {
 
 /**
  * Each row with the content it shows (itself, or the reposted post, without which the row is left
- * out) and both authors, for any viewer; the versions say which change of the rows it shows.
+ * out) and both authors, for any viewer; the versions say which change of the rows it shows. Plays
+ * are the content's: a repost plays the same voice.
  */
 const baseSql = (pg: boolean) => `
   SELECT r.post_id, r.user_id, r.group_id, r.post_date, r.org_post_id, r.reply_description,
-    r.likes_count, r.comments_count, r.audio_listners_count,
+    r.likes_count, r.comments_count, c.audio_listners_count,
     c.post_id, c.user_id, c.expiry, c.media_type, c.post_type, c.media, c.large_media, c.medium_media,
     c.m_width, c.m_height, c.thumbnail, c.duration, c.description, c.locationtags, c.lat, c.lng,
     c.link_preview_data, c.post_date,
@@ -407,16 +408,22 @@ export async function postRecord(app: FastifyInstance, viewerId: number, postId:
   return (await postRecordsByIds(app, viewerId, [postId]))[0]
 }
 
-type CommentThreadLoader = (app: FastifyInstance, viewerId: number, postId: number) => Promise<unknown[]>
+/** The head of a thread: its newest comments, oldest first, and how many come before them. */
+export interface ThreadHead {
+  comments: unknown[]
+  earlier: number
+}
 
-let commentThreadLoader: CommentThreadLoader = async () => []
+type CommentThreadLoader = (app: FastifyInstance, viewerId: number, postId: number) => Promise<ThreadHead>
+
+let commentThreadLoader: CommentThreadLoader = async () => ({ comments: [], earlier: 0 })
 
 /** The comments area plugs its thread loader in here; until it exists a post has no comments. */
 export function setCommentThreadLoader(loader: CommentThreadLoader): void {
   commentThreadLoader = loader
 }
 
-/** The whole comment thread of a post, as the detail view answers it in `commentlist`. */
-export function commentThread(app: FastifyInstance, viewerId: number, postId: number): Promise<unknown[]> {
+/** The newest part of a post's comment thread, as the detail view answers it in `commentlist`. */
+export function commentThread(app: FastifyInstance, viewerId: number, postId: number): Promise<ThreadHead> {
   return commentThreadLoader(app, viewerId, postId)
 }

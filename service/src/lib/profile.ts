@@ -2,9 +2,11 @@ import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { Refusal } from './envelope.js'
-import { checkDuration, detectFormat, processVoice, removeStored, storeUpload, wavDurationOf, waveformText, type StoredMedia, type UploadFile } from './media.js'
+import { checkDuration, detectFormat, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from './media.js'
+import { queueVoice } from './media/voice-job.js'
 import { MEDIA_LIMITS } from './media/limits.js'
 import { mediaFile } from './media/folder.js'
+import { parseJsonField } from './params.js'
 import type { UserRow } from './session.js'
 import { EMAIL_FORM, USERNAME_PATTERN, USERNAME_TAKEN, EMAIL_TAKEN, emailProblem, fullnameProblem, usernameProblem, isUniqueViolation } from '../routes/user_api/register.js'
 
@@ -94,7 +96,7 @@ function coord(v: unknown, limit: number): number | null {
 export function parseUpdatelist(raw: string | undefined, me: UserRow): ProfileChanges {
   let list: unknown
   try {
-    list = JSON.parse(raw ?? '')
+    list = parseJsonField(raw ?? '')
   } catch {
     throw new Refusal('The profile changes could not be read.')
   }
@@ -177,12 +179,17 @@ export async function applyProfile(app: FastifyInstance, me: UserRow, changes: P
       const s = await storeUpload(app, greeting, 'audio')
       stored.push(s)
       set.greeting_audio = s.media
-      const voice = await processVoice(app, s.media)
-      s.media_rendition = voice.media_rendition || undefined
-      set.greeting_waveform = waveformText(voice.waveform)
-      set.greeting_rendition = voice.media_rendition
+      // peaks and rendition come from the media job after the answer
+      set.greeting_waveform = ''
+      set.greeting_rendition = ''
     }
-    if (Object.keys(set).length > 0) await app.db.updateTable('users').set(set).where('user_id', '=', me.user_id).execute()
+    if (Object.keys(set).length > 0) {
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set(set).where('user_id', '=', me.user_id).execute()
+        if (typeof set.greeting_audio === 'string') await queueVoice(trx, 'greeting', set.greeting_audio, DURATION_GREETING)
+      })
+      if (greeting) app.mediaJobs?.wake()
+    }
   } catch (err) {
     await Promise.all(stored.map((s) => removeStored(app, s)))
     if (isUniqueViolation(err)) throw new Refusal(String(err).includes('email') ? EMAIL_TAKEN : USERNAME_TAKEN)

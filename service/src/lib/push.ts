@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { notificationSentence, notifTypeOf } from './notification-types.js'
+import type { PushPlatform } from './session.js'
 
 /** What a phone is told about one notification. */
 export interface PushMessage {
@@ -12,10 +13,16 @@ export interface PushMessage {
   post_id: number | null
 }
 
-/** Delivers a message to the phones behind the push ids; failures are the provider's to swallow. */
+/** One phone of the member: the id its push channel gave it, and which channel that is. */
+export interface PushDevice {
+  push_id: string
+  platform: PushPlatform
+}
+
+/** Delivers a message to the phones; failures are the provider's to swallow. */
 export interface PushProvider {
   readonly name: string
-  deliver(pushIds: string[], message: PushMessage): Promise<void>
+  deliver(devices: PushDevice[], message: PushMessage): Promise<void>
 }
 
 /** No provider configured: nothing is sent and nothing fails. */
@@ -25,18 +32,20 @@ const DELIVERY_TIMEOUT_MS = 5000
 
 /**
  * Posts each message as JSON to the configured address of a push gateway, which forwards it to
- * the phones' platform channels. The address comes from the service's settings only.
+ * the phones' platform channels: `devices` says for each push id whether APNs (iOS) or Firebase
+ * (Android) delivers it; `push_ids` lists the same ids alone. The address comes from the
+ * service's settings only.
  */
 export function webhookPush(url: string, token: string | null): PushProvider {
   return {
     name: 'webhook',
-    async deliver(pushIds, message) {
+    async deliver(devices, message) {
       const headers: Record<string, string> = { 'content-type': 'application/json' }
       if (token) headers.authorization = `Bearer ${token}`
       const res = await fetch(url, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ push_ids: pushIds, ...message }),
+        body: JSON.stringify({ push_ids: devices.map((d) => d.push_id), devices, ...message }),
         signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
       })
       if (!res.ok) throw new Error(`push gateway answered ${res.status}`)
@@ -74,16 +83,34 @@ export async function notifyMember(app: FastifyInstance, message: PushMessage): 
     const rows = await app.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.user_id', 'sessions.user_id')
-      .select('sessions.push_id')
+      .select(['sessions.push_id', 'sessions.push_platform'])
       .where('sessions.user_id', '=', message.user_id)
       .where('sessions.push_id', '<>', '')
       .where('users.mobile_notifications', '=', 1)
       .execute()
-    const ids = [...new Set(rows.map((r) => r.push_id))]
-    if (ids.length > 0) await provider.deliver(ids, message)
+    const byId = new Map(rows.map((r) => [r.push_id, { push_id: r.push_id, platform: r.push_platform as PushPlatform }]))
+    if (byId.size > 0) await provider.deliver([...byId.values()], message)
   } catch (err) {
     app.log.warn({ err: (err as Error).message }, 'push delivery failed')
   }
+}
+
+// Pushes on their way, per service: the action that caused one does not wait for it, but a
+// test or a stopping service can.
+const inFlight = new WeakMap<object, Set<Promise<void>>>()
+
+/** Starts the push of a notification just stored without holding up the caller. */
+export function sendPushLater(app: FastifyInstance, n: Parameters<typeof pushNotification>[1]): void {
+  let pending = inFlight.get(app.config)
+  if (!pending) inFlight.set(app.config, (pending = new Set()))
+  const sending = pushNotification(app, n).finally(() => pending.delete(sending))
+  pending.add(sending)
+}
+
+/** Resolves once every push started so far has been delivered or has failed. */
+export async function pushesSettled(app: FastifyInstance): Promise<void> {
+  const pending = inFlight.get(app.config)
+  while (pending && pending.size > 0) await Promise.allSettled([...pending])
 }
 
 /** The push of a notification just stored: its sentence is built only when a provider exists. */

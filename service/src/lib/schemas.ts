@@ -84,6 +84,7 @@ export const postRecordSchema = {
     reply_description: str,
     // the detail view's comment thread is built elsewhere: written as it is
     commentlist: {},
+    earlier_comments: num,
   },
   additionalProperties: true,
 } as const

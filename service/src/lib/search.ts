@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import { Refusal } from './envelope.js'
 import { text, type Params } from './params.js'
-import { FEED_PAGE, rowVisible } from './feed.js'
+import { FEED_PAGE, hiddenBy, rowVisible } from './feed.js'
 import { blockedBetween } from './social.js'
 import { USER_LIST_COLUMNS, type UserListRow } from './users.js'
 import { GROUPS_PAGE, type GroupRow } from './groups.js'
@@ -61,7 +61,7 @@ export async function searchPostIds(app: FastifyInstance, viewerId: number, term
   const now = nowSec()
   const res = await sql<{ post_id: number }>`
     SELECT q.post_id FROM posts_fts f JOIN posts q ON q.post_id = f.rowid
-    WHERE ${indexMatches(app, 'posts_fts', words, false)} AND ${rowVisible(viewerId, now, 'q')}
+    WHERE ${indexMatches(app, 'posts_fts', words, false)} AND ${rowVisible(viewerId, now, 'q')} AND NOT ${hiddenBy(viewerId, 'q')}
     ORDER BY f.rowid DESC LIMIT ${FEED_PAGE} OFFSET ${page * FEED_PAGE}`.execute(app.db)
   return res.rows.map((r) => r.post_id)
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import type { UserRow } from './session.js'
-import { pushNotification } from './push.js'
+import { sendPushLater } from './push.js'
 import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow, type ViewerFlags } from './users.js'
 
 const now = () => Math.floor(Date.now() / 1000)
@@ -113,7 +113,6 @@ export type NotificationType =
   | 'comment_like'
   | 'comment_mention'
   | 'voicemail'
-  | 'report'
 
 export interface NotificationRef {
   user_id: number
@@ -141,7 +140,7 @@ export async function notify(
     })
     .execute()
   // the phone hears of it without holding up the action that caused it
-  void pushNotification(app, n)
+  sendPushLater(app, n)
 }
 
 /** Takes back a notification that no longer holds (an unlike, a withdrawn request). */

@@ -3,6 +3,8 @@ import type { ThrottleLimit } from '../config.js'
 import { fixedFirst, fixedRun } from './statements.js'
 
 export const THROTTLED = 'Too many attempts. Please wait a few minutes and try again.'
+export const COMMENTING_TOO_FAST = 'You are commenting too fast. Please wait a few minutes and try again.'
+export const SENDING_TOO_FAST = 'You have sent many voice mails to several members just now. Please wait a few minutes and try again.'
 
 const COUNT_SQL = 'SELECT count FROM throttles WHERE key = ? AND until > ?'
 // one statement, so two processes counting the same key at once never lose a hit

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { blockedBetween } from './social.js'
 import { renditionPathOf, waveformOf } from './media/voice.js'
 import { mediaFile } from './media/folder.js'
+import { queueVoice } from './media/voice-job.js'
 import type { VoicemailCounts } from './users.js'
 import { onPostgres } from './dialect.js'
 
@@ -165,17 +166,11 @@ export interface Delivery {
 }
 
 /**
- * Stores one recording for each recipient in one transaction. Recipients with a block between
- * them and the sender are left out; the caller has checked that every id is a member.
+ * Stores one recording for each recipient in one transaction, with the recording's media job.
+ * Recipients with a block between them and the sender are left out; the caller has checked that
+ * every id is a member. `key` is the kept upload's key ('' without one).
  */
-export async function deliver(
-  app: FastifyInstance,
-  senderId: number,
-  recipients: number[],
-  media: string,
-  duration: number,
-  voice: { waveform: string; media_rendition: string } = { waveform: '', media_rendition: '' },
-): Promise<Delivery> {
+export async function deliver(app: FastifyInstance, senderId: number, recipients: number[], media: string, duration: number, key = ''): Promise<Delivery> {
   const blocked = new Set(
     (
       await app.db
@@ -190,10 +185,27 @@ export async function deliver(
   const left_out = recipients.filter((id) => blocked.has(id))
   if (sent_to.length > 0) {
     const t = Math.floor(Date.now() / 1000)
-    await app.db
-      .insertInto('voicemails')
-      .values(sent_to.map((recipient_id) => ({ sender_id: senderId, recipient_id, media, duration, ...voice, created_at: t })))
-      .execute()
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('voicemails')
+        .values(sent_to.map((recipient_id) => ({ sender_id: senderId, recipient_id, media, duration, created_at: t, idempotency_key: key })))
+        .execute()
+      // peaks, length check and rendition come after the answer
+      await queueVoice(trx, 'voicemail', media, DURATION_VOICEMAIL)
+    })
+    app.mediaJobs?.wake()
   }
   return { sent_to, left_out }
+}
+
+/** How many members got the sender's message made from the kept upload `key` earlier (0: none). */
+export async function deliveredWithKey(app: FastifyInstance, senderId: number, key: string): Promise<number> {
+  if (!key) return 0
+  const r = await app.db
+    .selectFrom('voicemails')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sender_id', '=', senderId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
 }

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { visiblePost } from '../lib/feed.js'
 import { answerFollowRequest, followMember } from '../lib/follow.js'
-import { processVoice, storeBase64Image, storeUpload, waveformText, wavDurationSeconds } from '../lib/media.js'
-import { createPost, type NewPost } from '../lib/post-write.js'
+import { storeBase64Image, storeUpload, wavDurationSeconds } from '../lib/media.js'
+import { queueVoice } from '../lib/media/voice-job.js'
+import { createPost, DURATION_AUDIO, type NewPost } from '../lib/post-write.js'
 import { notify } from '../lib/social.js'
 import { DEMO_FOLLOWS, DEMO_LIKES, DEMO_LISTENS, DEMO_POSTS, DEMO_REPOSTS, WAITING_REQUESTS, type DemoPost } from './content-posts.js'
 
@@ -29,8 +30,7 @@ async function mediaFields(app: FastifyInstance, post: DemoPost): Promise<Partia
   const data = await asset(m.file)
   if (m.kind === 'voice') {
     const s = await storeUpload(app, { buffer: data, filename: m.file, mimetype: 'audio/wave' }, 'audio')
-    const voice = await processVoice(app, s.media, data)
-    return { ...base, media: s.media, duration: Math.round(wavDurationSeconds(data) ?? 0), waveform: waveformText(voice.waveform), media_rendition: voice.media_rendition }
+    return { ...base, media: s.media, duration: Math.round(wavDurationSeconds(data) ?? 0) }
   }
   const s = await storeUpload(app, { buffer: data, filename: m.file, mimetype: 'video/mp4' }, 'video')
   const thumbnail = (await storeBase64Image(app, (await asset(m.thumbnail)).toString('base64'))) ?? ''
@@ -74,6 +74,7 @@ export async function seedContent(app: FastifyInstance, members: Record<string, 
   const postIds = new Map<string, number>()
   // oldest first, so ids grow with the dates as they would have
   for (const post of [...DEMO_POSTS].sort((a, b) => b.hoursAgo - a.hoursAgo)) {
+    const fields = await mediaFields(app, post)
     const id = await createPost(
       app,
       {
@@ -84,9 +85,11 @@ export async function seedContent(app: FastifyInstance, members: Record<string, 
         lng: post.place?.lng ?? null,
         expiry: post.expiresInHours ? now + post.expiresInHours * 3600 : 0,
         post_date: at(post.hoursAgo),
-        ...(await mediaFields(app, post)),
+        ...fields,
       },
       (post.tagged ?? []).map(idOf),
+      // demo voices get their peaks and rendition from the same jobs as uploads
+      fields.media_type === 1 && fields.media ? (trx) => queueVoice(trx, 'post', fields.media!, DURATION_AUDIO) : undefined,
     )
     postIds.set(post.key, id)
   }

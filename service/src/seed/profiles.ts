@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { processVoice, storeUpload, waveformText } from '../lib/media.js'
+import { storeUpload } from '../lib/media.js'
+import { queueVoice } from '../lib/media/voice-job.js'
+import { DURATION_GREETING } from '../lib/profile.js'
 
 /** Demo members who keep a voice greeting on their profile; maya's starts by itself. */
 const GREETINGS: ReadonlyArray<{ username: string; file: string; autoplay: 0 | 1 }> = [
@@ -14,9 +16,9 @@ export async function seedProfiles(app: FastifyInstance, members: Record<string,
     if (!id) continue
     const data = await fs.readFile(new URL(`./assets/${g.file}`, import.meta.url))
     const s = await storeUpload(app, { buffer: data, filename: g.file, mimetype: 'audio/wave' }, 'audio')
-    const voice = await processVoice(app, s.media, data)
-    await app.db
-      .updateTable('users')
-      .set({ greeting_audio: s.media, greeting_autoplay: g.autoplay, greeting_waveform: waveformText(voice.waveform), greeting_rendition: voice.media_rendition }).where('user_id', '=', id).execute()
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ greeting_audio: s.media, greeting_autoplay: g.autoplay }).where('user_id', '=', id).execute()
+      await queueVoice(trx, 'greeting', s.media, DURATION_GREETING)
+    })
   }
 }

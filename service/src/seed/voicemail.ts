@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { processVoice, storeUpload, waveformText, wavDurationSeconds } from '../lib/media.js'
+import { storeUpload, wavDurationSeconds } from '../lib/media.js'
 import { notify } from '../lib/social.js'
 import { deliver, saveVoicemail } from '../lib/voicemail.js'
 
@@ -19,8 +19,7 @@ export async function seedVoicemail(app: FastifyInstance, members: Record<string
     const data = await fs.readFile(new URL(`./assets/${file}`, import.meta.url))
     const stored = await storeUpload(app, { buffer: data, filename: file, mimetype: 'audio/wave' }, 'audio')
     const to = recipients.map((r) => members[r])
-    const voice = await processVoice(app, stored.media, data)
-    await deliver(app, members[sender], to, stored.media, Math.round(wavDurationSeconds(data) ?? 0), { waveform: waveformText(voice.waveform), media_rendition: voice.media_rendition })
+    await deliver(app, members[sender], to, stored.media, Math.round(wavDurationSeconds(data) ?? 0))
     const rows = await app.db.selectFrom('voicemails').select('voicemail_id').where('media', '=', stored.media).execute()
     await app.db.updateTable('voicemails').set({ created_at: now - Math.round(hoursAgo * 3600) }).where('media', '=', stored.media).execute()
     for (const uid of to) await notify(app, { user_id: uid, actor_id: members[sender], type: 'voicemail' })

@@ -1,4 +1,5 @@
 import { s2 } from '../api'
+import { onChange, publishChange } from '../stores/changes'
 import { isOk } from '../envelope'
 import type { UserListItem } from '../records'
 import { ensureOnline } from '../service'
@@ -66,5 +67,19 @@ export async function followUser(userId: Id, targetId: Id, action: FollowAction,
     })
   }
   ui.hideLoading()
+  if (d.now_followed !== undefined) {
+    const target = d.target_user !== undefined && d.target_user !== null ? d.target_user : targetId
+    publishChange({ kind: 'follow', target, now_followed: followed === 1 ? 1 : 0, request_status: d.request_status })
+  }
   return d
+}
+
+/** Keeps the rows of these lists in step with follows made on any other screen. */
+export function followsIn(lists: FollowList[]): () => void {
+  return onChange('follow', (c) =>
+    eachEntry(lists, c.target, (u) => {
+      u.is_following = c.now_followed
+      if (c.request_status !== undefined) u.request_status = c.request_status
+    }),
+  )
 }

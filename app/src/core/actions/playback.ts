@@ -27,6 +27,14 @@ export function installSinglePlayback(root: Document | Element = document): () =
   return remove
 }
 
+/**
+ * The app went behind another or the screen went off: its videos pause, as nobody sees them.
+ * Voices play on (the inline voice players are outside the document), with the lock screen's controls.
+ */
+export function pauseVideosBehind(root: ParentNode = document): void {
+  for (const v of Array.from(root.querySelectorAll('video'))) if (!v.paused) v.pause()
+}
+
 function whollyInside(inner: DOMRect, outer: DOMRect): boolean {
   return inner.height > 0 && inner.top >= outer.top && inner.bottom <= outer.bottom && inner.left >= outer.left && inner.right <= outer.right
 }

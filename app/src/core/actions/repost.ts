@@ -13,18 +13,22 @@ export const REPOST_MODAL = 'repost_modal'
 // the sheet's text area with the mention menu over the member's fellows
 const MentionTextarea = defineAsyncComponent(() => import('@/widgets/editor/MentionTextarea.vue'))
 
-/** `repost`: opens "Share On Your Profile" for a post, with an empty text. */
-export async function repost(postId: Id, post?: PostRecord): Promise<void> {
+/**
+ * `repost`: opens "Share On Your Profile" for a post, with an empty text. `onReposted` is the
+ * opening screen's own step once the new post is made.
+ */
+export async function repost(postId: Id, post?: PostRecord, onReposted?: (post: PostRecord) => void): Promise<void> {
   const state = useRootActionsStore()
   state.repostData = { description: '' }
   state.shared_post_id = postId
   state.shared_post_data = post
+  state.onReposted = onReposted
   await openModal(REPOST_MODAL, RepostSheet, { props: { editor: MentionTextarea } })
 }
 
 /**
  * `submit_repost`: creates the repost. True when the service made it: it then stands first on
- * home, the member's counters grow and the sheet closes. Otherwise the sheet stays with its text.
+ * home (and in the opening screen's lists), the member's counters grow and the sheet closes. Otherwise the sheet stays with its text.
  */
 export async function submit_repost(postId: Id): Promise<boolean> {
   const session = useSessionStore()
@@ -46,6 +50,7 @@ export async function submit_repost(postId: Id): Promise<boolean> {
   if (!post || typeof post !== 'object') return false
   post.liked = 0
   useFeedStore().posts.unshift(post)
+  state.onReposted?.(post)
   const kind = kindCounter(post.post_type)
   await session.addToCounters(kind ? { posts_count: 1, [kind]: 1 } : { posts_count: 1 })
   await closeModal(REPOST_MODAL)

@@ -1,7 +1,8 @@
-import { s1 } from '@/core/api'
+import { s1, s1Url } from '@/core/api'
+import { direct } from '@/core/http'
 import { isOk, type Envelope } from '@/core/envelope'
 import type { PostRecord } from '@/core/records'
-import { ensureOnline } from '@/core/service'
+import { isOnline } from '@/core/stores/network'
 import type { Id } from '@/core/values'
 import type { Pairs, PreEncoded } from '@/core/wire'
 
@@ -26,7 +27,7 @@ export type FeedAnswer = Envelope<{ posts?: PostRecord[] }>
 export interface FeedDeps {
   /** sends one page request (pairs in wire order); rejects when no answer comes */
   transport?: (pairs: Pairs) => Promise<FeedAnswer>
-  /** true when online; otherwise shows the no-connection dialog and answers false */
+  /** true when online; offline a page is not asked for (quietly: the offline banner says why) */
   online?: () => boolean
   /** lets a screen make the state reactive (e.g. Vue's `reactive`); the pager then writes through it */
   track?: <T extends object>(state: T) => T
@@ -61,9 +62,22 @@ export function feedPagePairs(opts: FeedOptions, page: number, hashtag: string |
 
 const defaultTransport = (pairs: Pairs) => s1<{ posts?: PostRecord[] }>('get_feed', pairs)
 
+/**
+ * Page 0 of a feed asked quietly: outside the request counter (no session refresh after it) and
+ * no dialog. The posts, or null when the service refused or did not answer.
+ */
+export async function peekFirstPage(opts: FeedOptions): Promise<PostRecord[] | null> {
+  try {
+    const answer = await direct<FeedAnswer>({ method: 'GET', url: s1Url('get_feed', feedPagePairs(opts, 0)) })
+    return isOk(answer) && Array.isArray(answer.data?.posts) ? answer.data.posts : null
+  } catch {
+    return null
+  }
+}
+
 export function getFeeds(opts: FeedOptions, deps: FeedDeps = {}): FeedPager {
   const transport = deps.transport ?? defaultTransport
-  const online = deps.online ?? ensureOnline
+  const online = deps.online ?? isOnline
   const state = {
     user_id: opts.user_id,
     sess_token: opts.sess_token,

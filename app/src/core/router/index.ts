@@ -2,7 +2,16 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import type { Router } from 'vue-router'
 import { routes } from './routes'
 import { guardRedirect, fallbackPath } from './guard'
+import { keepAddress } from './keptAddress'
+import { openSharedAddress } from './sharedAddress'
 import { useSessionStore } from '../stores/session'
+import { backClosesModals } from './modalBack'
+import { isOnline } from '../stores/network'
+import { showNoConnection } from '../service'
+
+/** A screen whose code could not be fetched (the browsers word it differently). */
+export const isMissingScreen = (e: unknown): boolean =>
+  /dynamically imported module|Importing a module script failed|error loading dynamically imported module|Unable to preload CSS/i.test(String((e as Error)?.message ?? e))
 
 export function buildRouter(history = createWebHashHistory()): Router {
   const router = createRouter({
@@ -16,11 +25,21 @@ export function buildRouter(history = createWebHashHistory()): Router {
       },
     ],
   })
+  // first: a back that only closes a modal goes no further
+  backClosesModals(router)
   router.beforeEach((to) => {
     const target = guardRedirect(to.meta.requireLogin, !!useSessionStore().currentUser)
+    // the screen a visitor wanted opens once they have signed in
+    if (target === 'login') keepAddress(to.fullPath)
     return target ? { name: target, replace: true } : true
+  })
+  // a screen not kept on the device cannot open offline: the tap says so instead of doing nothing
+  router.onError((e) => {
+    if (isMissingScreen(e) && !isOnline()) void showNoConnection()
   })
   return router
 }
 
+// the hash history reads the address as it is made: a shared address is turned into the app's first
+if (typeof window !== 'undefined') openSharedAddress(window)
 export const router = buildRouter()

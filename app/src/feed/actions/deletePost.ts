@@ -2,6 +2,7 @@ import { s1 } from '@/core/api'
 import { isOk } from '@/core/envelope'
 import { kindCounter, removePostCopies, type PostRecord } from '@/core/records'
 import { authPairs } from '@/core/service'
+import { publishChange } from '@/core/stores/changes'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { sameId } from '@/core/values'
@@ -38,5 +39,6 @@ export async function deletePost(post: PostRecord, shown: PostRecord[], opts: De
   await useSessionStore().addToCounters(kind ? { posts_count: -1, [kind]: -1 } : { posts_count: -1 })
   const feeds = useFeedStore()
   removePostCopies(opts.confirmedFrom ? opts.confirmedFrom() : [feeds.userPosts, feeds.postsHash], post.post_id)
+  publishChange({ kind: 'postDeleted', post })
   return true
 }

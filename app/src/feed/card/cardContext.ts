@@ -9,7 +9,7 @@ export interface CardContext {
   actions: CardActions
   /** the post detail screen: full texts, the medium-size photo, the repost asks first */
   detail?: boolean
-  /** the repost of the detail screen, in place of the card's own */
+  /** the screen's own repost (post detail, own profile), in place of the card's */
   repost?: (post: import('@/core/records').PostRecord) => Promise<void>
 }
 

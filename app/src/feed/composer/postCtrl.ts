@@ -1,14 +1,14 @@
 import { computed, ref } from 'vue'
 import { useComposerStore, type Attachment } from '@/core/stores/composer'
 import { useSessionStore } from '@/core/stores/session'
-import { useFeedStore } from '@/core/stores/feeds'
 import { useUiStore } from '@/core/stores/ui'
 import { useDiscoveryStore } from '@/core/stores/discovery'
 import { s2 } from '@/core/api'
 import { appEvents } from '@/core/events'
+import { publishChange } from '@/core/stores/changes'
 import { closeModal as closeNamedModal, openModal } from '@/core/modals'
 import { ensureOnline } from '@/core/service'
-import { kindCounter, type PostRecord, type UserListItem } from '@/core/records'
+import type { PostRecord, UserListItem } from '@/core/records'
 import { sameId } from '@/core/values'
 import { MEDIA_TYPE_AUDIO, MEDIA_TYPE_PHOTO_CAMERA, MEDIA_TYPE_PHOTO_GALLERY, MEDIA_TYPE_VIDEO } from '@/core/constants'
 import type { Envelope } from '@/core/envelope'
@@ -18,6 +18,8 @@ import { useLinkPreview } from '@/widgets/editor/linkPreview'
 import { expiryOf, peopletagsOf, submitFields, uploadFields } from './postFields'
 import { peopleListing, TOTAL_DISPLAY } from './peopleList'
 import { composerMedia } from './composerMedia'
+import { placeNewPost } from './newPost'
+import type { UploadRequest } from '@/media/outbox/outbox'
 import { PLACE_CHANGED } from '@/media/places/usePlacesAutocomplete'
 import { keptRecording, useDraftGuard } from '@/media/drafts/useDraftGuard'
 import type { Draft } from '@/media/drafts/draftStore'
@@ -35,6 +37,21 @@ export const MODALS = { peopletags: 'peopletags', locationtags: 'locationtags', 
 export { PLACE_CHANGED }
 
 export type CloseKind = 'submit' | 'done' | 'cancel'
+
+const MEDIUM_NAMES: Record<number, string> = { 1: 'recording', 2: 'photo', 3: 'video' }
+export const REPLACE = 'Replace'
+
+/**
+ * What the composer asks before a new medium takes the place of the attached one: always for
+ * another kind, and for a new recording over a recording (a take exists nowhere else); null
+ * when it just replaces a picked photo or video with another.
+ */
+export function replaceQuestion(attached: number, next: number): string | null {
+  const was = MEDIUM_NAMES[attached]
+  if (!was || !MEDIUM_NAMES[next]) return null
+  if (attached === next) return attached === 1 ? 'Replace your recording with this new one?' : null
+  return `Replace your ${was} with this ${MEDIUM_NAMES[next]}?`
+}
 
 export interface PostRoute {
   group_id?: string | number
@@ -89,26 +106,30 @@ export function usePostCtrl(opts: PostCtrlOptions) {
   let active = false
   /** the draft kept from an earlier visit, offered until used or thrown away */
   const keptDraft = ref<Draft | null>(null)
+  /** the device was asked for a kept draft and its answer is shown */
+  const draftChecked = ref(false)
+
+  /** The draft's text and fields, without its recording. */
+  const draftOf = () => ({
+    text: store.postData.description ?? '',
+    fields: JSON.parse(
+      JSON.stringify({
+        post_type: store.post_type === 1 || store.post_type === 5 ? store.post_type : 0,
+        peopletags: store.postData.peopletags,
+        selectedPeopletags: store.selectedPeopletags,
+        locationtags: store.postData.locationtags,
+        lat: store.postData.lat,
+        lng: store.postData.lng,
+        expiry: store.postData.expiry,
+        link_preview_data: store.postData.link_preview_data,
+      }),
+    ) as Record<string, unknown>,
+  })
 
   const drafts = useDraftGuard({
     place: () => `post:${groupOf().id}`,
     hasContent: () => hasVisibleText(store.postData.description) || hasAttachment.value,
-    content: async () => ({
-      text: store.postData.description ?? '',
-      recording: store.post_type === 1 ? await keptRecording(store.responseCapture) : undefined,
-      fields: JSON.parse(
-        JSON.stringify({
-          post_type: store.post_type === 1 || store.post_type === 5 ? store.post_type : 0,
-          peopletags: store.postData.peopletags,
-          selectedPeopletags: store.selectedPeopletags,
-          locationtags: store.postData.locationtags,
-          lat: store.postData.lat,
-          lng: store.postData.lng,
-          expiry: store.postData.expiry,
-          link_preview_data: store.postData.link_preview_data,
-        }),
-      ) as Record<string, unknown>,
-    }),
+    content: async () => ({ ...draftOf(), recording: store.post_type === 1 ? await keptRecording(store.responseCapture) : undefined }),
     route: () => (active ? (opts.path?.() ?? null) : null),
     ask: opts.askKeep,
   })
@@ -126,8 +147,11 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     discard()
     active = true
     keptDraft.value = null
+    draftChecked.value = false
     void drafts.offer().then((d) => {
-      if (active && d) keptDraft.value = d
+      if (!active) return
+      if (d) keptDraft.value = d
+      draftChecked.value = true
     })
     offPlace?.()
     offPlace = appEvents.on(PLACE_CHANGED, (p) => placeChanged(p as PlaceChanged))
@@ -138,6 +162,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
   /** The screen is left by any way: its modals close (a running recording ends) and nothing is kept. */
   async function leave(): Promise<void> {
     active = false
+    draftChecked.value = false
     keptDraft.value = null
     offPlace?.()
     offPlace = null
@@ -190,9 +215,12 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     store.postData.lng = Number(place.lng)
   }
 
-  function takeAttachment(picked: Attachment | null, code: number): void {
+  /** A new medium replaces the one attached only once the member agrees (one medium per post). */
+  async function takeAttachment(picked: Attachment | null, code: number): Promise<void> {
     // a pick that gives nothing leaves the attachment as it was
     if (!picked?.localURL) return
+    const question = hasAttachment.value ? replaceQuestion(store.post_type, code) : null
+    if (question && !(await dialogs().confirm(question, 'Warning!', [REPLACE, 'Cancel']))) return
     store.responseCapture = picked
     store.post_type = code
   }
@@ -236,8 +264,8 @@ export function usePostCtrl(opts: PostCtrlOptions) {
       props: {
         variant: 'voicePost',
         onConfirm: (take: Attachment | null) => {
-          if (take?.localURL && Number(take.duration) > 0) takeAttachment({ ...take, type: take.type ?? 'audio/wave' }, 1)
           void closeModal('submit', MODALS.recording)
+          if (take?.localURL && Number(take.duration) > 0) void takeAttachment({ ...take, type: take.type ?? 'audio/wave' }, 1)
         },
         onBack: () => void closeModal('cancel', MODALS.recording),
       },
@@ -294,7 +322,8 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     await closeNamedModal(name)
   }
 
-  const openModalPeopletags = () => openModal(MODALS.peopletags, PeopleTagsModal, { props: { ctrl } })
+  // back leaves the tags as the modal's own back does: none chosen
+  const openModalPeopletags = () => openModal(MODALS.peopletags, PeopleTagsModal, { props: { ctrl }, onBack: () => closeModal('cancel', MODALS.peopletags) })
   const openModalLocationtags = () => openModal(MODALS.locationtags, LocationModal, { props: { ctrl } })
   const openModalExpiry = () => openModal(MODALS.expiry, ExpiryModal, { props: { ctrl } })
 
@@ -304,31 +333,60 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     return { id, name: p.group_name ?? '' }
   }
 
+  /** What a waiting upload shows, and where it goes back to as a draft if the service refuses it later. */
+  function keptAs(postType: number): Pick<UploadRequest, 'label' | 'text' | 'draft'> {
+    const label = postType === 1 ? 'Voice post' : postType === 2 ? 'Photo post' : 'Video post'
+    // the recording goes back from the kept upload's own file
+    const draft = postType === 1 ? { place: `post:${groupOf().id}`, content: draftOf() } : undefined
+    return { label, text: store.postData.description ?? '', draft }
+  }
+
   async function submitPost(): Promise<void> {
     const withFile = hasAttachment.value
     if (!store.postData.description && !withFile) return
     const group = groupOf()
     store.postData.group_id = group.id
-    if (!ensureOnline()) return
+    // an upload waits on the device for a connection; a text post needs one now
+    if (!withFile && !ensureOnline()) return
     if (!withFile && !hasVisibleText(store.postData.description)) return
     const user = session.currentUser
     if (!user) return
 
     const postType = store.post_type
     const attachment = store.responseCapture
+    const inGroup = !sameId(group.id, 0)
+    const feedPath = inGroup ? `/groups-detail/${encodeURIComponent(String(group.id))}/${encodeURIComponent(group.name)}` : '/tab/home'
     ui.showProgress()
     let answer: Envelope<{ post?: PostRecord }>
     try {
-      answer = withFile
-        ? await composerMedia.upload<{ post?: PostRecord }>('submit_post', attachment, 'media', uploadFields(store.postData, postType, attachment, user), (sent, total) =>
-            ui.setProgress(sent, total),
-          )
-        : await s2<{ post?: PostRecord }>('submit_post', Object.fromEntries(submitFields(store.postData, postType, attachment, user)), [
-            ['user_id', user.user_id],
-            ['sess_token', user.sess_token],
-          ])
+      if (withFile) {
+        const outcome = await composerMedia.submit<{ post?: PostRecord }>(
+          { kind: 'post', endpoint: 'submit_post', fileKey: 'media', file: attachment, fields: uploadFields(store.postData, postType, attachment, user), context: { group_id: group.id, post_type: postType }, ...keptAs(postType) },
+          (sent, total) => ui.setProgress(sent, total),
+        )
+        if (outcome.status === 'refused') {
+          // a bad file or a limit: the member reads why, and everything stays for another try
+          ui.hideProgress()
+          await dialogs().alert(outcome.message, 'Post', 'OK')
+          return
+        }
+        if (outcome.status === 'kept') {
+          // it waits on the device and shows in its feed until it went through
+          ui.hideProgress()
+          await drafts.posted()
+          discard()
+          await opts.navigate(feedPath)
+          return
+        }
+        answer = outcome.envelope
+      } else {
+        answer = await s2<{ post?: PostRecord }>('submit_post', Object.fromEntries(submitFields(store.postData, postType, attachment, user)), [
+          ['user_id', user.user_id],
+          ['sess_token', user.sess_token],
+        ])
+      }
     } catch {
-      // a failed request or upload keeps everything so the member can send again
+      // a failed request keeps everything so the member can send again
       ui.hideProgress()
       return
     }
@@ -337,22 +395,12 @@ export function usePostCtrl(opts: PostCtrlOptions) {
       ui.hideProgress()
       return
     }
-    post.username = user.username
-    post.fullname = user.fullname
-    post.profile_photo = user.profile_photo
-    post.is_verified = user.is_verified
-    const inGroup = !sameId(group.id, 0)
-    const feeds = useFeedStore()
-    if (inGroup) feeds.groupPosts.unshift(post)
-    else {
-      feeds.posts.unshift(post)
-      const kind = kindCounter(postType)
-      await session.addToCounters(kind ? { posts_count: 1, [kind]: 1 } : { posts_count: 1 })
-    }
+    await placeNewPost(post, postType, group.id)
     ui.hideProgress()
+    publishChange({ kind: 'post', post, group_id: group.id })
     await drafts.posted()
     discard()
-    await opts.navigate(inGroup ? `/groups-detail/${encodeURIComponent(String(group.id))}/${encodeURIComponent(group.name)}` : '/tab/home')
+    await opts.navigate(feedPath)
   }
 
   const ctrl = {
@@ -368,6 +416,7 @@ export function usePostCtrl(opts: PostCtrlOptions) {
     leave,
     discard,
     keptDraft,
+    draftChecked,
     confirmLeave,
     useKeptDraft,
     forgetKeptDraft,

@@ -1,4 +1,4 @@
-import { computed, reactive, ref, watch, type Ref } from 'vue'
+import { computed, getCurrentInstance, onBeforeUnmount, reactive, ref, watch, type Ref } from 'vue'
 import { s1, s4 } from '@/core/api'
 import type { Envelope } from '@/core/envelope'
 import type { PostRecord } from '@/core/records'
@@ -9,7 +9,10 @@ import { useUiStore } from '@/core/stores/ui'
 import { authPairs, ensureOnline } from '@/core/service'
 import type { Id } from '@/core/values'
 import type { Pairs } from '@/core/wire'
-import { upload, type OnProgress } from '@/media/upload'
+import type { OnProgress } from '@/media/upload'
+import { outbox, type Outcome, type UploadRequest } from '@/media/outbox/outbox'
+import { dialogs } from '@/platform/dialogs'
+import { showThread } from './openThreads'
 import { attachPicture as pickPictureWithSheet, pickPhoto, type MediaAttachment, type OnThumbnail } from '@/media/pick'
 import type { RecorderSnapshot } from '@/media/recorder/recorderMachine'
 import { keptRecording, useDraftGuard } from '@/media/drafts/useDraftGuard'
@@ -24,15 +27,15 @@ export interface BarRecorder {
   leave(): void
 }
 
-/** The bar's seam to picking and uploading, so it can be exercised with stand-ins. */
+/** The bar's seam to picking and uploading (through the outbox), so it can be exercised with stand-ins. */
 export interface BarMedia {
-  upload<D>(file: Attachment, fields: Pairs, onProgress: OnProgress): Promise<Envelope<D>>
+  submit<D>(req: UploadRequest, onProgress: OnProgress): Promise<Outcome<D>>
   /** choice 2 camera, 4 library; none: the "Take Photo" / "Choose Existing" sheet */
   picture(choice: 2 | 4 | null, onThumbnail: OnThumbnail): Promise<MediaAttachment | null>
 }
 
 export const barMedia: BarMedia = {
-  upload: (file, fields, onProgress) => upload('submit_comment', file, 'media', fields, onProgress),
+  submit: (req, onProgress) => outbox().submit(req, onProgress),
   picture: (choice, onThumbnail) => (choice === null ? pickPictureWithSheet(onThumbnail) : pickPhoto(choice === 2 ? 'camera' : 'library', onThumbnail)),
 }
 
@@ -137,16 +140,15 @@ export function useCommentBar(opts: {
 
   /** what a reply form holds beyond the mention it starts with */
   const replyWritten = () => replyShowForm.value && hasVisibleText(subCommentData.comment.replace(/^@\S+\s*/, ''))
+  /** The draft's text and reply, without its recording. */
+  const draftOf = () => ({
+    text: commentData.comment,
+    fields: replyShowForm.value ? { reply: { comment: subCommentData.comment, parent_comment_id: String(subCommentData.parent_comment_id), replyingTo: replyingTo.value } } : {},
+  })
   const drafts = useDraftGuard({
     place: () => `comment:${opts.post()?.post_id ?? ''}`,
     hasContent: () => !!opts.post() && (hasVisibleText(commentData.comment) || replyWritten() || (hasAttachment.value && comment_type.value === 1)),
-    content: async () => ({
-      text: commentData.comment,
-      recording: comment_type.value === 1 ? await keptRecording(responseCapture.value) : undefined,
-      fields: replyShowForm.value
-        ? { reply: { comment: subCommentData.comment, parent_comment_id: String(subCommentData.parent_comment_id), replyingTo: replyingTo.value } }
-        : {},
-    }),
+    content: async () => ({ ...draftOf(), recording: comment_type.value === 1 ? await keptRecording(responseCapture.value) : undefined }),
     clear: () => reset(),
     route: opts.path,
     ask: opts.askKeep,
@@ -188,8 +190,11 @@ export function useCommentBar(opts: {
     return { ...record, fullname: me?.fullname, username: me?.username, profile_photo: me?.profile_photo, is_verified: me?.is_verified }
   }
 
-  /** Sends text or the attachment; the answer's comment record, or null for any failure. */
-  async function send(text: string, parentId: Id | null): Promise<CommentRecord | null> {
+  /**
+   * Sends text or the attachment: the answer's comment record, 'kept' when the upload waits on
+   * the device for a connection, or null for any other failure.
+   */
+  async function send(text: string, parentId: Id | null): Promise<CommentRecord | 'kept' | null> {
     const post = opts.post()
     if (!post) return null
     const [userId, token] = authPairs()
@@ -206,12 +211,34 @@ export function useCommentBar(opts: {
           ...(parentId !== null ? ([['parent_comment_id', parentId]] as Pairs) : []),
           ...(comment_type.value === 1 ? ([['duration', attachment.duration ?? 0]] as Pairs) : []),
         ]
+        const voice = comment_type.value === 1
         ui.showProgress()
+        let outcome: Outcome<{ comment?: CommentRecord }>
         try {
-          answer = await media.upload<{ comment?: CommentRecord }>(attachment, fields, (sent, total) => ui.setProgress(sent, total))
+          outcome = await media.submit<{ comment?: CommentRecord }>(
+            {
+              kind: 'comment',
+              endpoint: 'submit_comment',
+              fileKey: 'media',
+              file: attachment,
+              fields,
+              label: `${voice ? 'Voice' : 'Photo'} ${parentId !== null ? 'reply' : 'comment'}`,
+              text,
+              context: { post_id: post.post_id, parent_comment_id: parentId },
+              // the recording goes back from the kept upload's own file
+              draft: voice ? { place: `comment:${post.post_id}`, content: draftOf() } : undefined,
+            },
+            (sent, total) => ui.setProgress(sent, total),
+          )
         } finally {
           ui.hideProgress()
         }
+        if (outcome.status === 'kept') return 'kept'
+        if (outcome.status === 'refused') {
+          await dialogs().alert(outcome.message, 'Comment', 'OK')
+          return null
+        }
+        answer = outcome.envelope
       } else if (parentId !== null) {
         answer = await s1<{ comment?: CommentRecord }>('submit_comment', [userId, ['parent_comment_id', parentId], ['post_id', post.post_id], ['comment_type', 0], ['comment', text], token])
       } else {
@@ -224,9 +251,10 @@ export function useCommentBar(opts: {
     return record && typeof record === 'object' && record.comment_id !== undefined ? signed(record) : null
   }
 
-  async function submit(text: string, parentId: Id | null): Promise<CommentRecord | null> {
+  async function submit(text: string, parentId: Id | null): Promise<CommentRecord | 'kept' | null> {
     if (!text && !hasAttachment.value) return null
-    if (!ensureOnline()) return null
+    // an attachment waits on the device for a connection; a text needs one now
+    if (!hasAttachment.value && !ensureOnline()) return null
     if (!hasAttachment.value && !hasVisibleText(text)) return null
     if (sending.value) return null
     sending.value = true
@@ -239,15 +267,48 @@ export function useCommentBar(opts: {
     }
   }
 
+  /** A new top-level comment goes last into the thread and is counted on every copy of the post. */
+  function takeComment(post: PostRecord, record: CommentRecord): void {
+    addComment(post, record)
+    const feeds = useFeedStore()
+    countOnCopies([feeds.posts, feeds.postsHash, feeds.userPosts].filter((l) => !l.includes(post)), record.post_id, 1)
+  }
+
+  /** A new reply goes under its top-level comment; the post's count stays. */
+  function takeReply(post: PostRecord, record: CommentRecord, parentId: Id): void {
+    if (record.parent_comment_id === undefined || record.parent_comment_id === '' || Number(record.parent_comment_id) === 0) record.parent_comment_id = parentId
+    addReply(post, record)
+  }
+
+  // a comment of this post sent later from the device comes into the thread while it is shown
+  let closeThread: (() => void) | null = null
+  watch(
+    () => opts.post()?.post_id,
+    (postId) => {
+      closeThread?.()
+      closeThread =
+        postId === undefined
+          ? null
+          : showThread(postId, (record) => {
+              const post = opts.post()
+              if (!post) return
+              const signedRecord = signed(record)
+              if (Number(record.parent_comment_id ?? 0) > 0) takeReply(post, signedRecord, record.parent_comment_id!)
+              else takeComment(post, signedRecord)
+            })
+    },
+    { immediate: true },
+  )
+  if (getCurrentInstance()) onBeforeUnmount(() => closeThread?.())
+
   /** `submitComment`: a new top-level comment, put last in the thread and counted on every copy. */
   async function submitComment(): Promise<boolean> {
     const record = await submit(commentData.comment, null)
     const post = opts.post()
     if (!record || !post) return false
-    addComment(post, record)
+    // a kept one shows as waiting and comes into the thread once it went through
+    if (record !== 'kept') takeComment(post, record)
     await drafts.posted()
-    const feeds = useFeedStore()
-    countOnCopies([feeds.posts, feeds.postsHash, feeds.userPosts].filter((l) => !l.includes(post)), record.post_id, 1)
     commentData.comment = ''
     clearMedia()
     return true
@@ -258,10 +319,7 @@ export function useCommentBar(opts: {
     const record = await submit(subCommentData.comment, subCommentData.parent_comment_id)
     const post = opts.post()
     if (!record || !post) return false
-    if (record.parent_comment_id === undefined || record.parent_comment_id === '' || Number(record.parent_comment_id) === 0) {
-      record.parent_comment_id = subCommentData.parent_comment_id
-    }
-    addReply(post, record)
+    if (record !== 'kept') takeReply(post, record, subCommentData.parent_comment_id)
     await drafts.posted()
     hideReplyForm()
     return true

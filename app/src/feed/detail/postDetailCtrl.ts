@@ -7,8 +7,10 @@ import { authPairs, ensureOnline } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { isOn, sameId, type Id } from '@/core/values'
+import { isOn, sameId, toCount, type Id } from '@/core/values'
 import { useBodyCtrl } from '@/core/bodyCtrl'
+import { keptAnswers } from '@/core/keptAnswers'
+import { useRetryWhenOnline } from '@/core/reconnect'
 import { dialogs } from '@/platform/dialogs'
 import { cardActions, type CardActions } from '../actions/cardActions'
 import { likePost } from '../actions/like'
@@ -18,7 +20,21 @@ import { useScreenClock } from '../card/screenClock'
 import { useInlinePlayers, screenPlayerConfig } from '../player/useInlinePlayers'
 import type { PlayerDeps } from '../player/inlinePlayers'
 import { useCommentBar, type BarMedia, type BarRecorder } from './commentBar'
-import { applyCommentLike, countOnCopies, removeComment, removeReply, threadOf, anyComment, commentNowPlaying, threadRows, type CommentLikeAnswer, type CommentRecord } from './thread'
+import {
+  applyCommentLike,
+  countOnCopies,
+  removeComment,
+  removeReply,
+  threadOf,
+  anyComment,
+  commentNowPlaying,
+  threadRows,
+  prependComments,
+  prependReplies,
+  type CommentLikeAnswer,
+  type CommentPage,
+  type CommentRecord,
+} from './thread'
 
 export interface DetailDeps {
   recorder: BarRecorder
@@ -51,6 +67,13 @@ export function usePostDetailCtrl(deps: DetailDeps) {
   const modal_post_id = ref<Id>('')
   /** the fetch of this visit has ended (with or without a post) */
   const loaded = ref(false)
+  /**
+   * Offline, what is shown instead of the service's answer: 'kept' the last answer kept on the
+   * device, 'list' the copy of a list this run has shown (without its thread), 'none' nothing.
+   * '' while the answer shown is the service's own.
+   */
+  const offlineCopy = ref<'' | 'kept' | 'list' | 'none'>('')
+  const retry = useRetryWhenOnline()
   const post = computed(() => detailPosts.value[0])
   const thread = computed(() => threadOf(post.value))
   /** top-level comments whose replies are shown */
@@ -118,23 +141,54 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     return fetchPostDetail()
   }
 
+  /** Offline: the post as last seen, from the device or from a list shown in this run. */
+  async function showOfflineCopy(id: Id): Promise<void> {
+    const kept = await keptAnswers.read<PostRecord[]>(session.currentUser?.user_id ?? '', 'post', id)
+    if (!sameId(modal_post_id.value, id)) return
+    const listed = sharedLists()
+      .flat()
+      .find((p) => sameId(p.post_id, id))
+    if (kept?.length) {
+      detailPosts.value = kept
+      offlineCopy.value = 'kept'
+    } else if (listed) {
+      detailPosts.value = [listed]
+      offlineCopy.value = 'list'
+    } else {
+      detailPosts.value = []
+      offlineCopy.value = 'none'
+    }
+  }
+
   async function fetchPostDetail(): Promise<boolean> {
     loaded.value = false
-    if (!ensureOnline()) {
+    const id = modal_post_id.value
+    if (!retry.onlineOrLater('post', fetchPostDetail)) {
+      await showOfflineCopy(id)
       loaded.value = true
       return false
     }
     ui.showLoading()
     const [userId, token] = authPairs()
     try {
-      const e = await s1<{ posts?: PostRecord[] }>('get_feed', [userId, ['post_id', modal_post_id.value], ['page', 0], ['feed_type', 'detailview'], token])
-      if (!isOk(e) || !Array.isArray(e.data?.posts)) return false
+      const e = await s1<{ posts?: PostRecord[] }>('get_feed', [userId, ['post_id', id], ['page', 0], ['feed_type', 'detailview'], token])
+      if (!isOk(e) || !Array.isArray(e.data?.posts)) {
+        void keptAnswers.forget(session.currentUser?.user_id ?? '', 'post', [id])
+        return false
+      }
       detailPosts.value = e.data.posts
+      offlineCopy.value = ''
       ui.hideLoading()
+      void keptAnswers.keep(session.currentUser?.user_id ?? '', 'post', [id], e.data.posts)
       // a comment kept when the member last left this post comes back into the bar
       void bar.restoreDraft()
       return true
     } catch {
+      // the connection went while asking
+      retry.laterIfOffline('post', fetchPostDetail)
+      if (!retry.waiting('post')) return false
+      ui.hideLoading()
+      if (!sameId(detailPosts.value[0]?.post_id ?? '', id)) await showOfflineCopy(id)
       return false
     } finally {
       loaded.value = true
@@ -213,11 +267,13 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     return removeReply(parent, reply.comment_id)
   }
 
-  /** Likes flip at once; the answer sets the truth here and on the home copy; a failure flips back. */
+  /** Likes and their count change at once; the answer sets the truth here and on the home copy; a failure puts both back. */
   async function like(c: CommentRecord, parentId: Id | null): Promise<void> {
     if (!ensureOnline()) return
-    const before = c.liked
-    c.liked = isOn(before) ? 0 : 1
+    const before = { liked: c.liked, likes_count: c.likes_count }
+    const liking = !isOn(before.liked)
+    c.liked = liking ? 1 : 0
+    c.likes_count = Math.max(0, toCount(before.likes_count) + (liking ? 1 : -1))
     const [userId, token] = authPairs()
     let answer: CommentLikeAnswer | undefined
     try {
@@ -227,7 +283,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
       answer = undefined
     }
     if (!answer || answer.comment_id === undefined) {
-      c.liked = before
+      Object.assign(c, before)
       return
     }
     applyCommentLike(thread.value, answer, parentId)
@@ -237,6 +293,51 @@ export function usePostDetailCtrl(deps: DetailDeps) {
 
   const commentLike = (c: CommentRecord) => like(c, null)
   const subCommentLike = (parent: CommentRecord, reply: CommentRecord) => like(reply, parent.comment_id)
+
+  /** what older part of the thread is loading: 'post' for its comments, or the comment whose replies */
+  const loadingEarlier = ref<string | null>(null)
+  /** told to screen readers once an older part has come */
+  const earlierNote = ref('')
+
+  /** One page of older comments (with `parent`, of its replies), before the oldest held; null when it could not come. */
+  async function olderPage(before: Id, parent?: CommentRecord): Promise<CommentPage | null> {
+    const p = post.value
+    if (!p || loadingEarlier.value !== null || !ensureOnline()) return null
+    loadingEarlier.value = parent ? String(parent.comment_id) : 'post'
+    const [userId, token] = authPairs()
+    const parentPair: [string, Id][] = parent ? [['parent_comment_id', parent.comment_id]] : []
+    try {
+      const e = await s1<CommentPage>('get_comments', [userId, ['post_id', p.post_id], ...parentPair, ['before', before], token])
+      if (isOk(e) && Array.isArray(e.data?.comments)) return e.data
+      await dialogs().toast(e.message || 'The earlier comments could not be loaded.')
+    } catch {
+      await dialogs().toast('The earlier comments could not be loaded. Please try again.')
+    } finally {
+      loadingEarlier.value = null
+    }
+    return null
+  }
+
+  /** "View earlier comments": the page before the oldest comment shown goes above it. */
+  async function viewEarlierComments(): Promise<boolean> {
+    const p = post.value
+    const oldest = thread.value[0]
+    const page = p ? await olderPage(oldest?.comment_id ?? 0) : null
+    if (!p || !page) return false
+    const added = prependComments(p, page)
+    earlierNote.value = `${added} earlier ${added === 1 ? 'comment' : 'comments'} shown`
+    return true
+  }
+
+  /** "View earlier replies": the page before the oldest reply shown goes above it. */
+  async function viewEarlierReplies(parent: CommentRecord): Promise<boolean> {
+    const oldest = parent.subcommentlist?.[0]
+    const page = await olderPage(oldest?.comment_id ?? 0, parent)
+    if (!page) return false
+    const added = prependReplies(parent, page)
+    earlierNote.value = `${added} earlier ${added === 1 ? 'reply' : 'replies'} shown`
+    return true
+  }
 
   const showReply = (c: CommentRecord) => repliesShown.add(String(c.comment_id))
   const hideReply = (c: CommentRecord) => repliesShown.delete(String(c.comment_id))
@@ -250,6 +351,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
 
   function dispose(): void {
     rememberReplies()
+    retry.dispose()
     leave()
     stopClock()
     players.dispose()
@@ -260,6 +362,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     detailPosts,
     modal_post_id,
     loaded,
+    offlineCopy,
     post,
     thread,
     rows,
@@ -284,6 +387,10 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     subCommentLike,
     showReply,
     hideReply,
+    loadingEarlier,
+    earlierNote,
+    viewEarlierComments,
+    viewEarlierReplies,
     showReplyForm: bar.showReplyForm,
     hideReplyForm: bar.hideReplyForm,
     leave,

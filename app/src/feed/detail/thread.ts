@@ -32,7 +32,15 @@ export interface CommentRecord {
   liked_peoples?: UserListItem[]
   sub_comments?: number | string
   subcommentlist?: CommentRecord[]
+  /** top-level comments: replies older than those in subcommentlist, still on the service */
+  earlier_replies?: number | string
   [extra: string]: unknown
+}
+
+/** A page of older comments or replies, oldest first, and how many come before it. */
+export interface CommentPage {
+  comments?: CommentRecord[]
+  earlier?: number | string
 }
 
 export const threadOf = (post: PostRecord | undefined): CommentRecord[] => (post?.commentlist as CommentRecord[] | undefined) ?? []
@@ -96,6 +104,36 @@ export function removeReply(parent: CommentRecord, replyId: Id): boolean {
   return true
 }
 
+/** How many of the post's top-level comments come before those the screen holds. */
+export const earlierComments = (post: PostRecord | undefined): number => toCount(post?.earlier_comments)
+
+/** How many of a comment's replies come before those the screen holds. */
+export const earlierReplies = (c: CommentRecord): number => toCount(c.earlier_replies)
+
+/** Puts a page of older records before those held, each once; answers how many were new. */
+function prepend(held: CommentRecord[], page: CommentPage): number {
+  const known = new Set(held.map((c) => String(c.comment_id)))
+  const fresh = (page.comments ?? []).filter((c) => !known.has(String(c.comment_id)))
+  held.unshift(...fresh)
+  return fresh.length
+}
+
+/** Older top-level comments loaded on demand: before those shown; the post then counts what is left. */
+export function prependComments(post: PostRecord, page: CommentPage): number {
+  if (!Array.isArray(post.commentlist)) post.commentlist = []
+  const added = prepend(post.commentlist as CommentRecord[], page)
+  post.earlier_comments = toCount(page.earlier)
+  return added
+}
+
+/** Older replies of a comment loaded on demand, the same way. */
+export function prependReplies(parent: CommentRecord, page: CommentPage): number {
+  if (!Array.isArray(parent.subcommentlist)) parent.subcommentlist = []
+  const added = prepend(parent.subcommentlist, page)
+  parent.earlier_replies = toCount(page.earlier)
+  return added
+}
+
 /** The comment-count change of a new or deleted comment on the copies of the post in other lists. */
 export function countOnCopies(lists: Lists, postId: Id, by: number): void {
   updatePostCopies(lists, postId, (p) => (p.comments_count = Math.max(0, bump(p.comments_count, by))))
@@ -130,6 +168,7 @@ export type ThreadRow =
   | { kind: 'comment'; key: string; comment: CommentRecord }
   | { kind: 'reply'; key: string; parent: CommentRecord; reply: CommentRecord }
   | { kind: 'toggle'; key: string; parent: CommentRecord; shown: boolean }
+  | { kind: 'earlier-replies'; key: string; parent: CommentRecord }
 
 export function threadRows(thread: CommentRecord[], shown: ReadonlySet<string>): ThreadRow[] {
   const rows: ThreadRow[] = []
@@ -139,7 +178,10 @@ export function threadRows(thread: CommentRecord[], shown: ReadonlySet<string>):
     if (toCount(c.sub_comments) <= 0) continue
     const open = shown.has(id)
     rows.push({ kind: 'toggle', key: `t${id}`, parent: c, shown: open })
-    if (open) for (const r of c.subcommentlist ?? []) rows.push({ kind: 'reply', key: `r${String(r.comment_id)}`, parent: c, reply: r })
+    if (!open) continue
+    // the replies shown are the newest: older ones come first, on demand
+    if (earlierReplies(c) > 0) rows.push({ kind: 'earlier-replies', key: `e${id}`, parent: c })
+    for (const r of c.subcommentlist ?? []) rows.push({ kind: 'reply', key: `r${String(r.comment_id)}`, parent: c, reply: r })
   }
   return rows
 }

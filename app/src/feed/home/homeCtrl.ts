@@ -1,14 +1,17 @@
 import { computed, reactive, ref } from 'vue'
-import type { UserListItem } from '@/core/records'
+import type { PostRecord, UserListItem } from '@/core/records'
 import { useBodyCtrl } from '@/core/bodyCtrl'
+import { followsIn } from '@/core/actions/follow'
+import { onChange } from '@/core/stores/changes'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useDiscoveryStore } from '@/core/stores/discovery'
 import { useUiStore } from '@/core/stores/ui'
+import { useNetworkStore } from '@/core/stores/network'
 import { isOn } from '@/core/values'
 import { isNative } from '@/platform/native'
 import { sounds } from '@/platform/sounds'
-import { getFeeds, type FeedOptions, type FeedPager } from '@/core/feeds/getFeeds'
+import { getFeeds, peekFirstPage, type FeedOptions, type FeedPager } from '@/core/feeds/getFeeds'
 import { cardActions } from '../actions/cardActions'
 import { useScreenClock } from '../card/screenClock'
 import { expires, isLive } from '../card/remainingTime'
@@ -18,7 +21,9 @@ import { voiceOrder } from '../player/mediaInfo'
 import type { Id } from '@/core/values'
 import { homeRows } from '../suggestions/stripPosition'
 import { homeFeedOptions } from './homeFeed'
+import { newerPosts, newPostsWatch, type NewPostsWatchDeps } from './newPosts'
 import { afterPaint } from '@/core/shell/afterPaint'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 /** The line an empty home feed shows under the suggestions. */
 export const EMPTY_FEED_TEXT = 'Your home feed is empty. Follow people to hear their voices here.'
@@ -28,6 +33,9 @@ export interface HomeDeps {
   players?: PlayerDeps
   /** runs a step in a later task, after a paint; returns a way to cancel it */
   later?: (step: () => void) => () => void
+  /** asks quietly for page 0, to see whether newer posts have come */
+  peek?: (opts: FeedOptions) => Promise<PostRecord[] | null>
+  watch?: NewPostsWatchDeps
 }
 
 /**
@@ -47,6 +55,8 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   const me = session.currentUser
   const makePager = deps.pager ?? ((opts: FeedOptions) => getFeeds(opts, { track: (s) => reactive(s) as typeof s }))
   const pager = makePager(homeFeedOptions(me))
+  const peek = deps.peek ?? peekFirstPage
+  const network = useNetworkStore()
   feeds.posts = []
 
   const home_page = ref(0)
@@ -56,6 +66,7 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   const firstLoad = ref(true)
 
   const { now, stop: stopClock } = useScreenClock()
+  const retry = useRetryWhenOnline()
   /** the page's way of scrolling a post into view (auto-play moves to it) */
   let revealPost: ((id: Id) => void) | null = null
   const players = useInlinePlayers(
@@ -88,6 +99,44 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     noPost.value = pager.noPost
   }
 
+  /** Page 0 again, replacing the list. */
+  async function reload(): Promise<boolean> {
+    if (!(await pager.getPosts(0, ''))) return false
+    takePage()
+    home_page.value = 1
+    newPosts.value = 0
+    return true
+  }
+
+  /** newer posts than the ones shown are waiting (the "New posts" pill) */
+  const newPosts = ref(0)
+  let peeking = false
+
+  /** Asks quietly for page 0; an empty feed shows what came, a full one offers the newer posts. */
+  async function checkNewPosts(): Promise<void> {
+    if (firstLoad.value || peeking || pager.loadingState !== 0 || !network.internetConnection) return
+    peeking = true
+    try {
+      const fresh = await peek(homeFeedOptions(me))
+      // a refresh meanwhile has shown them already
+      if (!fresh || pager.loadingState !== 0) return
+      if (emptyFeed.value) {
+        if (fresh.length > 0) await reload()
+      } else newPosts.value = newerPosts(fresh, feeds.posts)
+    } finally {
+      peeking = false
+    }
+  }
+  const watch = newPostsWatch(checkNewPosts, deps.watch)
+
+  // someone new to listen to: an empty feed shows their posts at once, a full one looks for them
+  followsIn([{ get value() { return discovery.suggestions } }])
+  onChange('follow', (c) => {
+    if (c.now_followed !== 1) return
+    if (emptyFeed.value) void reload()
+    else void checkNewPosts()
+  })
+
   /** The first showing: welcome cue once per run on a phone, page 0, the discovery lists. */
   async function start(): Promise<boolean> {
     if (isNative() && !session.initial_open) {
@@ -118,7 +167,11 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     }
     const applied = await first
     firstLoad.value = false
-    if (!applied) return false
+    if (!applied) {
+      // started offline: the feed and the lists come once the connection is back
+      retry.laterIfOffline('first', backOnline)
+      return false
+    }
     takePage()
     ui.hideLoading()
     home_page.value = 1
@@ -128,18 +181,25 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   /** `fetchNew` (pull to refresh): page 0 again, and the strip back before position 15. */
   async function fetchNew(): Promise<boolean> {
     discovery.suggestion_page = 0
-    const fresh = pager.getPosts(0, '')
+    const fresh = reload()
     void discovery.nextSuggestions()
-    if (!(await fresh)) return false
-    takePage()
-    home_page.value = 1
-    return true
+    return fresh
+  }
+
+  /** Back online after a start without a connection: page 0, the strip and the discovery lists. */
+  async function backOnline(): Promise<void> {
+    if (!discovery.browseContent.length) void discovery.fetchBrowseContent()
+    if (!discovery.allFellows.length) void discovery.fetchAllFellows()
+    await fetchNew()
   }
 
   /** `loadMore`: the next page while there is one and the pager is idle; every second page moves the strip on. */
   async function loadMore(): Promise<boolean> {
     if (noMorePosts.value || home_page.value === 0 || pager.loadingState !== 0) return false
-    if (!(await pager.getPosts(home_page.value, ''))) return false
+    if (!(await pager.getPosts(home_page.value, ''))) {
+      retry.laterIfOffline('more', loadMore)
+      return false
+    }
     feeds.posts = pager.posts
     if (home_page.value % 2 === 0) void discovery.nextSuggestions()
     home_page.value += 1
@@ -155,6 +215,8 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   }
 
   function dispose(): void {
+    retry.dispose()
+    watch.stop()
     for (const cancel of pending.splice(0)) cancel()
     stopClock()
     players.dispose()
@@ -177,6 +239,11 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     rows,
     visibleSuggestions,
     emptyFeed,
+    /** the feed waits for the connection */
+    missedOffline: retry.missed,
+    newPosts,
+    checkNewPosts,
+    watch,
     start,
     fetchNew,
     loadMore,

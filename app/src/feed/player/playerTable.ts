@@ -28,10 +28,10 @@ export const PLAYER_SCREENS = {
 
 export type PlayerScreen = keyof typeof PLAYER_SCREENS
 
-/** Scrolls a drawn card into view; a card a virtual list has not drawn is left to the list. */
+/** Scrolls a drawn card (or a profile's audio row) into view; a card a virtual list has not drawn is left to the list. */
 export function revealCard(id: Id): void {
   if (typeof document === 'undefined') return
-  const card = document.querySelector(`.ion-page:not(.ion-page-hidden) article[data-post-id="${CSS.escape(String(id))}"]`)
+  const card = document.querySelector(`.ion-page:not(.ion-page-hidden) [data-post-id="${CSS.escape(String(id))}"]`)
   card?.scrollIntoView({ block: 'center', behavior: 'smooth' })
 }
 

@@ -1,8 +1,10 @@
 import { isTemporaryAddress, temporaryFile } from '@/platform/recorder'
+import { DRAFTS_DB } from '@/platform/draftDatabase'
 
 // Drafts kept on the device: what a member wrote or recorded and chose to keep when leaving a
 // composer, a comment bar or a voice-mail recorder. One record per member and place, in
-// IndexedDB (recordings are kept as files, which the key-value store cannot hold).
+// IndexedDB (recordings are kept as files, which the key-value store cannot hold). Sign-out
+// erases the whole database.
 //
 // Places are named by the caller: "post:<group id>" (the composer), "comment:<post id>",
 // "voicemail:<member id>"… Anything structured-cloneable may go in `fields`.
@@ -35,8 +37,10 @@ export interface DraftBackend {
   delete(id: string): Promise<void>
 }
 
-const DB_NAME = 'tellup-drafts'
 const STORE = 'drafts'
+/** The uploads kept until they went through (see media/outbox), beside the drafts. */
+export const OUTBOX_STORE = 'outbox'
+const STORES = [STORE, OUTBOX_STORE]
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -45,22 +49,41 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   })
 }
 
-/** The browser's (and the phone web view's) IndexedDB. */
-export function indexedDbDrafts(factory: IDBFactory = indexedDB): DraftBackend {
-  let opened: Promise<IDBDatabase> | null = null
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = factory.open(DB_NAME, 1)
-      r.onupgradeneeded = () => r.result.createObjectStore(STORE, { keyPath: 'id' })
+/** Records kept by id in one store of the device's database. */
+export interface KeptRecords<T extends { id: string }> {
+  get(id: string): Promise<T | undefined>
+  put(record: T): Promise<void>
+  delete(id: string): Promise<void>
+  all(): Promise<T[]>
+}
+
+const opened = new WeakMap<IDBFactory, Promise<IDBDatabase>>()
+
+/** The device's database; version 2 added the outbox beside the drafts. */
+function database(factory: IDBFactory): Promise<IDBDatabase> {
+  let db = opened.get(factory)
+  if (!db) {
+    db = new Promise<IDBDatabase>((resolve, reject) => {
+      const r = factory.open(DRAFTS_DB, 2)
+      r.onupgradeneeded = () => {
+        for (const name of STORES) if (!r.result.objectStoreNames.contains(name)) r.result.createObjectStore(name, { keyPath: 'id' })
+      }
       r.onsuccess = () => resolve(r.result)
       r.onerror = () => {
-        opened = null
+        opened.delete(factory)
         reject(r.error)
       }
-    }))
-  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const tx = (await db()).transaction(STORE, mode)
-    const result = await request(fn(tx.objectStore(STORE)))
+    })
+    opened.set(factory, db)
+  }
+  return db
+}
+
+/** One store of the browser's (and the phone web view's) IndexedDB. */
+export function indexedDbRecords<T extends { id: string }>(store: string, factory: IDBFactory = indexedDB): KeptRecords<T> {
+  const run = async <R>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<R>): Promise<R> => {
+    const tx = (await database(factory)).transaction(store, mode)
+    const result = await request(fn(tx.objectStore(store)))
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve()
       tx.onerror = () => reject(tx.error)
@@ -69,21 +92,32 @@ export function indexedDbDrafts(factory: IDBFactory = indexedDB): DraftBackend {
     return result
   }
   return {
-    get: (id) => run('readonly', (s) => s.get(id) as IDBRequest<Draft | undefined>),
+    get: (id) => run('readonly', (s) => s.get(id) as IDBRequest<T | undefined>),
     put: async (d) => void (await run('readwrite', (s) => s.put(d))),
     delete: async (id) => void (await run('readwrite', (s) => s.delete(id))),
+    all: () => run('readonly', (s) => s.getAll() as IDBRequest<T[]>),
   }
 }
 
+/** Records in memory, for runs without IndexedDB (tests, old web views). */
+export function memoryRecords<T extends { id: string }>(): KeptRecords<T> & { all(): Promise<T[]>; map: Map<string, T> } {
+  const map = new Map<string, T>()
+  return {
+    map,
+    get: async (id) => map.get(id),
+    put: async (d) => void map.set(d.id, d),
+    delete: async (id) => void map.delete(id),
+    all: async () => [...map.values()],
+  }
+}
+
+/** The browser's (and the phone web view's) IndexedDB. */
+export const indexedDbDrafts = (factory: IDBFactory = indexedDB): DraftBackend => indexedDbRecords<Draft>(STORE, factory)
+
 /** Drafts in memory, for runs without IndexedDB (tests, old web views). */
 export function memoryDrafts(): DraftBackend & { all: Map<string, Draft> } {
-  const all = new Map<string, Draft>()
-  return {
-    all,
-    get: async (id) => all.get(id),
-    put: async (d) => void all.set(d.id, d),
-    delete: async (id) => void all.delete(id),
-  }
+  const records = memoryRecords<Draft>()
+  return { get: records.get, put: records.put, delete: records.delete, all: records.map }
 }
 
 let backend: DraftBackend | null = null

@@ -11,7 +11,8 @@ import { clampPosition, createHeardClock, listenDue, nextSpeed, type HeardClock,
 import { listeningPrefs, loadListeningPrefs, rememberSpeed } from './listeningPrefs'
 import { audioCreated, audioReleased } from './audioStats'
 import { bufferedPercent, formatTime, playedPercent } from './listenLogic'
-import { mediaInfoOf } from './mediaInfo'
+import { mediaInfoOf, playbackUrl } from './mediaInfo'
+import { mustTell, type ToldState } from './lockScreen'
 import type { PlayerConfig } from './playerConfig'
 
 /** The part of an audio element the players use. */
@@ -45,6 +46,8 @@ export interface PlayerDeps {
   allowSleep?: () => Promise<void> | void
   mediaSession?: MediaSessionFacility
   prefs?: PlayerPrefs
+  /** milliseconds, for the lock screen's clock */
+  now?: () => number
 }
 
 function storedPrefs(): PlayerPrefs {
@@ -65,8 +68,8 @@ const keyOf = (id: Id): Key => String(id)
  * (a seek past it hears nothing). A card that leaves the drawn range gives its object back
  * (`release`); the position is kept so the post resumes where it was. A post that is playing
  * keeps its object until it stops. With `config.playOrder`, a post that ends starts the next
- * voice post of the list (the member's auto-play choice); the lock screen's controls follow
- * the post playing.
+ * voice post of the list (the member's auto-play choice), also when its card is not drawn
+ * (the app behind another, the screen off); the lock screen's controls follow the post playing.
  */
 export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {}) {
   const createAudio = deps.createAudio ?? ((src: string) => new Audio(src))
@@ -75,6 +78,14 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
   const countListens = config.countListens !== false
   const session = deps.mediaSession ?? platformMediaSession()
   const prefs = deps.prefs ?? storedPrefs()
+  const now = deps.now ?? Date.now
+  /** the address a post of the screen's lists plays, for an auto-play whose card is not drawn */
+  const sourceOf =
+    config.sourceOf ??
+    ((id: Id): string | null => {
+      const post = config.listenLists().flatMap((l) => l ?? []).find((p) => keyOf(p.post_id) === keyOf(id))
+      return post?.media ? playbackUrl(post) : null
+    })
 
   const audioList = new Map<Key, AudioLike>()
   const unlisten = new Map<Key, () => void>()
@@ -101,6 +112,9 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
   let pendingNext: Key = ''
   /** this screen's post holds the lock-screen controls */
   let ownsSession = false
+  /** what the lock screen was last told, and whether it offers "next" */
+  let told: ToldState | null = null
+  let offersNext = false
 
   const heardOf = (key: Key): HeardClock => {
     let h = heard.get(key)
@@ -145,7 +159,11 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
       audioSession.add(key)
       void report(key)
     }
-    if (key === nowPlaying.value && ownsSession) sessionState(key)
+    if (key === nowPlaying.value && ownsSession) {
+      // a page of posts that came in may give the last one a next
+      if (config.playOrder && (nextId() !== null) !== offersNext) takeSession(key)
+      else sessionState(key)
+    }
   }
 
   function onEnded(key: Key): void {
@@ -181,33 +199,52 @@ export function createInlinePlayers(config: PlayerConfig, deps: PlayerDeps = {})
     const key = keyOf(next)
     if (nowPlaying.value && playing[nowPlaying.value]) pauseAudio(nowPlaying.value)
     config.reveal?.(next)
-    if (audioList.has(key)) playAudio(next)
+    if (audioList.has(key) || startUndrawn(next)) playAudio(next)
     else pendingNext = key
+    return true
+  }
+
+  /**
+   * Makes the audio object of a post whose card is not drawn (no frames are drawn while the app
+   * is behind another or the screen is off); the card takes it over once drawn.
+   */
+  function startUndrawn(id: Id): boolean {
+    const src = sourceOf(id)
+    if (!src) return false
+    audioPlayer(id, src)
+    detached.add(keyOf(id))
     return true
   }
 
   function sessionState(key: Key): void {
     const a = audioList.get(key)
-    session.state(!!playing[key], a ? { position: audioTime[key] ?? 0, duration: audioDuration[key] ?? 0, rate: a.playbackRate } : undefined)
+    const state: ToldState = { playing: !!playing[key], position: audioTime[key] ?? 0, duration: audioDuration[key] ?? 0, rate: a?.playbackRate ?? 1, at: now() }
+    if (!mustTell(told, state)) return
+    told = state
+    session.state(state.playing, a ? { position: state.position, duration: state.duration, rate: state.rate } : undefined)
   }
 
   function takeSession(key: Key): void {
     const info: NowPlaying = config.mediaInfo?.(key) ?? mediaInfoOf(config.listenLists(), key)
+    // "next" only where there is a next voice post to go to
+    offersNext = !!config.playOrder && nextId() !== null
     session.show(info, {
       play: () => {
         if (nowPlaying.value && !playing[nowPlaying.value]) playAudio(nowPlaying.value)
       },
       pause: () => pauseCurrent(),
       seekTo: (s) => nowPlaying.value && seekTo(nowPlaying.value, s),
-      next: config.playOrder ? () => void moveOn() : undefined,
+      next: offersNext ? () => void moveOn() : undefined,
     })
     ownsSession = true
+    told = null
     sessionState(key)
   }
 
   function endSession(): void {
     if (!ownsSession) return
     ownsSession = false
+    told = null
     session.clear()
   }
 

@@ -18,6 +18,8 @@ export interface PlayerConfig {
   playOrder?: () => Id[]
   /** brings the post auto-play moves to into view, so its card makes its player */
   reveal?: (id: Id) => void
+  /** the address a post plays when auto-play reaches it before its card is drawn; found in `listenLists` when absent */
+  sourceOf?: (id: Id) => string | null
   /** the lock screen's title, author and picture for a post; found in `listenLists` when absent */
   mediaInfo?: (id: Id) => NowPlaying | null
 }

@@ -13,13 +13,15 @@ export type RecordStatus = 'empty' | 'recording' | 'finished'
 export type PlayStatus = 'empty' | 'playing' | 'paused' | 'stopped'
 export type StopReason = 'onpage' | 'notpage'
 
+/** The type of a WAV recording, and of every recording where the host names no other format. */
 export const RECORDING_TYPE = 'audio/wave'
 
 /** What a finished recording hands over (`responseCapture` / `audioGreeting`). */
 export type RecordedAttachment = {
   localURL: string
+  /** "<milliseconds>mail.<extension of the format>" */
   name: string
-  type: typeof RECORDING_TYPE
+  type: string
   /** whole seconds; not set for the own-profile greeting */
   duration?: number
 }
@@ -41,6 +43,10 @@ export interface RecorderSnapshot {
   /** footer bar of the profile voice mail, percent */
   bar: number
   timerText: string
+  /** the variant's limit as "mm:ss" */
+  limitText: string
+  /** what is left of the limit while recording ("mm:ss"); the whole limit otherwise */
+  remainingText: string
   playbackEnabled: boolean
   playbackTitle: string
   playbackHint: string
@@ -54,6 +60,8 @@ export interface RecorderSnapshot {
 export interface RecorderDeps {
   clock: Clock
   createHandle: CreateHandle
+  /** the file the next recording becomes; WAV when not given */
+  format?: () => { ext: string; type: string }
   /** makes a playable handle from a kept file (restoring a draft) */
   restoreHandle?: RestoreHandle
   cue?: (id: 'start_recording' | 'stop_recording') => void
@@ -76,7 +84,7 @@ export interface Recorder {
    * A take kept earlier becomes the finished recording, as if it had just been stopped: it plays
    * back, a new recording replaces it, confirm hands it over. False when it cannot be restored.
    */
-  restore(take: { name: string }, blob: Blob, duration: number): boolean
+  restore(take: { name: string; type?: string }, blob: Blob, duration: number): boolean
   /** the file of the finished take (to keep it as a draft), or null */
   takeFile(): Promise<Blob | null>
   /** back: ends recording and playback; nothing is handed over */
@@ -94,6 +102,8 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
   const listeners = new Set<(s: RecorderSnapshot) => void>()
   const limitTimers = new Set<TimerId>()
 
+  const formatNow = () => deps.format?.() ?? { ext: 'wav', type: RECORDING_TYPE }
+  let type = formatNow().type
   let recordStatus: RecordStatus = 'empty'
   let playStatus: PlayStatus = 'empty'
   let steps = 0
@@ -103,6 +113,8 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
   let lit = 0
   let bar = 0
   let timerText = v.idleTimer
+  /** seconds the running recording's timer shows */
+  let recordedSeconds = 0
   let failed = false
   let take: RecordedAttachment | null = null
   let handle: MediaHandle | null = null
@@ -123,7 +135,7 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
   })
 
   function nameNow(): string {
-    return `${Math.floor(clock.now())}mail.wav`
+    return `${Math.floor(clock.now())}mail.${formatNow().ext}`
   }
 
   function snapshot(): RecorderSnapshot {
@@ -140,6 +152,8 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
       lit,
       bar,
       timerText,
+      limitText: mmss(v.limit),
+      remainingText: mmss(recordStatus === 'recording' ? Math.max(0, v.limit - recordedSeconds) : v.limit),
       playbackEnabled: recordStatus === 'finished' && !failed,
       playbackTitle: playing ? v.texts.stop : v.texts.play,
       playbackHint: playing ? v.texts.stopHint : v.texts.playHint,
@@ -184,7 +198,9 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
     player.reset()
     recordStatus = 'recording'
     if (!v.fixedName) mailName = nameNow()
+    type = formatNow().type
     steps = 0
+    recordedSeconds = 0
     failed = false
     bar = v.counting.bar(0)
     timerText = v.idleTimer
@@ -214,6 +230,7 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
       steps += 1
       ring = view.ring
       timerText = mmss(view.timerSeconds)
+      recordedSeconds = view.timerSeconds
       lit = view.lit
       bar = v.counting.bar(steps)
       return changed()
@@ -254,7 +271,7 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
   }
 
   function takeOf(h: MediaHandle): RecordedAttachment {
-    const t: RecordedAttachment = { localURL: h.localURL, name: mailName, type: RECORDING_TYPE }
+    const t: RecordedAttachment = { localURL: h.localURL, name: mailName, type }
     if (v.takeHasDuration) t.duration = recordLength
     return t
   }
@@ -331,9 +348,10 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
     return { ...t, duration: Math.round(seconds) }
   }
 
-  function restore(kept: { name: string }, blob: Blob, duration: number): boolean {
+  function restore(kept: { name: string; type?: string }, blob: Blob, duration: number): boolean {
     if (disposed || !deps.restoreHandle || !kept.name) return false
     endAll('notpage')
+    type = kept.type || blob.type || RECORDING_TYPE
     player.reset()
     const seconds = Math.max(0, Math.round(Number(duration) || 0))
     handle = deps.restoreHandle(kept.name, blob, seconds)

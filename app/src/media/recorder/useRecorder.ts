@@ -3,7 +3,7 @@ import { routerKey } from 'vue-router'
 import { allowSleepAgain, keepAwake } from '@/core/actions/keepAwake'
 import { whenIdle } from '@/core/shell/afterPaint'
 import { sounds } from '@/platform/sounds'
-import { createMediaHandle, prepareRecording, restoreMediaHandle } from '@/platform/recorder'
+import { createMediaHandle, prepareRecording, recordingFormat, restoreMediaHandle } from '@/platform/recorder'
 import { createRecorder, type Recorder, type RecorderDeps, type RecorderSnapshot } from './recorderMachine'
 import { systemClock } from './ports'
 import type { VariantKey } from './variants'
@@ -29,6 +29,7 @@ export function useRecorder(variant: VariantKey, opts: UseRecorderOptions = {}):
     clock: systemClock,
     createHandle: createMediaHandle,
     restoreHandle: restoreMediaHandle,
+    format: recordingFormat,
     cue: (id) => void sounds().play(id),
     keepAwake: () => void keepAwake(),
     allowSleep: () => void allowSleepAgain(),

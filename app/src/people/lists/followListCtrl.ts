@@ -3,12 +3,12 @@ import { s2 } from '@/core/api'
 import { useBodyCtrl } from '@/core/bodyCtrl'
 import { isOk } from '@/core/envelope'
 import { followButtonState, type UserListItem } from '@/core/records'
-import { ensureOnline } from '@/core/service'
+import { useRetryWhenOnline } from '@/core/reconnect'
 import { useSessionStore } from '@/core/stores/session'
 import { useTaggedPeopleStore } from '@/core/stores/taggedPeople'
 import { useUiStore } from '@/core/stores/ui'
 import { sameId, type Id } from '@/core/values'
-import type { FollowAction } from '@/core/actions/follow'
+import { followsIn, type FollowAction } from '@/core/actions/follow'
 import { filterRows, LIST_PAGE } from './rowSearch'
 
 export type ListKind = 'followers' | 'followings'
@@ -32,13 +32,16 @@ function useFollowList(kind: ListKind, targetUserid: Id) {
   const noMoreItemsAvailable = ref(true)
   const filtered = ref({ text: '' })
   const loading = ref(false)
+  const retry = useRetryWhenOnline()
 
+  // a follow made on another screen turns this list's button too
+  followsIn([hashUsers])
   const showSearch = computed(() => hashUsers.value.length > LIST_PAGE)
   const rows = computed(() => filterRows(hashUsers.value, filtered.value.text))
 
   /** `doUserSearch`: one page; true when an accepted answer was applied. */
   async function doUserSearch(page: number): Promise<boolean> {
-    if (!ensureOnline()) return false
+    if (!retry.onlineOrLater('page', () => doUserSearch(page))) return false
     const u = session.currentUser
     ui.showLoading()
     loading.value = true
@@ -79,7 +82,7 @@ function useFollowList(kind: ListKind, targetUserid: Id) {
     await body.followUser(session.currentUser?.user_id ?? '', row.user_id, action, { lists: [hashUsers] })
   }
 
-  return { kind, hashUsers, search_page, noMoreItemsAvailable, filtered, loading, showSearch, rows, doUserSearch, start, loadMore, clearSearch, followUser, me: () => session.currentUser?.user_id }
+  return { kind, hashUsers, search_page, noMoreItemsAvailable, filtered, loading, missedOffline: retry.missed, showSearch, rows, doUserSearch, start, loadMore, clearSearch, followUser, me: () => session.currentUser?.user_id }
 }
 
 export const useFollowerCtrl = (targetUserid: Id) => useFollowList('followers', targetUserid)

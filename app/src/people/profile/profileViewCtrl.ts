@@ -1,27 +1,29 @@
 import { computed, ref, shallowRef } from 'vue'
 import { s1 } from '@/core/api'
 import { useBodyCtrl } from '@/core/bodyCtrl'
+import { keptAnswers } from '@/core/keptAnswers'
+import { useRetryWhenOnline } from '@/core/reconnect'
+import { onChange, publishChange, refreshWhenShown } from '@/core/stores/changes'
 import { isOk } from '@/core/envelope'
-import type { UserListItem } from '@/core/records'
-import { ensureOnline, refusalDialog } from '@/core/service'
+import { appEvents } from '@/core/events'
+import { removePostsWhere, type PostRecord, type UserListItem } from '@/core/records'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { isOn, sameId, toCount, type Id } from '@/core/values'
+import { bump, isOn, sameId, toCount, type Id } from '@/core/values'
 import { cardActions } from '@/feed/actions/cardActions'
 import { useScreenClock } from '@/feed/card/screenClock'
 import { useInlinePlayers, screenPlayerConfig } from '@/feed/player/useInlinePlayers'
 import type { PlayerDeps } from '@/feed/player/inlinePlayers'
-import { upload } from '@/media/upload'
+import { sendVoicemail as sendVoicemailUpload } from '@/voicemail/sendVoicemail'
 import { useRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
 import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
 import type { Draft } from '@/media/drafts/draftStore'
-import { dialogs } from '@/platform/dialogs'
 import { useGreetingPlayer } from './greetingPlayer'
-import { useProfileTabs, type MakePager } from './profileTabs'
+import { useProfileTabs, withAudioTab, type MakePager } from './profileTabs'
+import { POST_REPORTED, type PostReported } from '../report/reportCtrl'
 
-export const VOICEMAIL_SENT = 'Your message has been sent!'
-export const VOICEMAIL_NOT_SENT = 'The message could not be sent. Please try again.'
+export { SENT_TEXT as VOICEMAIL_SENT } from '@/voicemail/sendVoicemail'
 
 /** A member's profile record as `get_single_user` answers it. */
 export interface ProfiledUser extends UserListItem {
@@ -38,6 +40,14 @@ export interface ProfiledUser extends UserListItem {
 
 export type ProfileFollowLabel = 'Unfollow' | 'Requested' | 'Follow'
 
+/** What a private member's profile says to those who do not follow them. */
+export const PRIVATE_PROFILE_TEXT = 'This account is private. Follow to see their posts.'
+
+/** A private member not followed by the viewer: their posts stay hidden. */
+export function postsHiddenFrom(u: Pick<ProfiledUser, 'is_private' | 'is_following'> | null, own: boolean): boolean {
+  return !!u && !own && isOn(u.is_private) && !isOn(u.is_following)
+}
+
 /** The follow button of a profile: "Unfollow", "Requested" (no action) or "Follow". */
 export function profileFollowLabel(u: Pick<ProfiledUser, 'is_following' | 'is_private' | 'request_status'>): ProfileFollowLabel {
   if (isOn(u.is_following)) return 'Unfollow'
@@ -52,7 +62,6 @@ export interface ProfileViewDeps {
   makePager?: MakePager
   players?: PlayerDeps
   recorder?: UseRecorderOptions
-  upload?: typeof upload
   /** the screen's address: leaving it with an unsent voice mail asks about keeping it */
   path?: () => string | null
   /** replaces the "Discard this draft?" question (tests): true keeps */
@@ -69,15 +78,18 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   const ui = useUiStore()
   const body = useBodyCtrl()
   const me = session.currentUser
-  const sendUpload = deps.upload ?? upload
 
   const profiledUser = ref<ProfiledUser | null>(null)
+  /** offline: 'kept' the profile as last seen, 'none' nothing kept; '' while the service's answer shows */
+  const offlineCopy = ref<'' | 'kept' | 'none'>('')
+  const retry = useRetryWhenOnline()
   const isOwn = computed(() => !!profiledUser.value && sameId(profiledUser.value.user_id, me?.user_id ?? ''))
   const followLabel = computed(() => (profiledUser.value ? profileFollowLabel(profiledUser.value) : 'Follow'))
+  const postsHidden = computed(() => postsHiddenFrom(profiledUser.value, isOwn.value))
 
   const tabs = useProfileTabs({ user_id: me?.user_id ?? '', sess_token: me?.sess_token ?? '' }, routeValue, { makePager: deps.makePager })
   const { now, stop: stopClock } = useScreenClock()
-  const players = useInlinePlayers(screenPlayerConfig('otherProfile', () => tabs.listOf(0)), deps.players)
+  const players = useInlinePlayers(withAudioTab(screenPlayerConfig('otherProfile', () => tabs.listOf(0)), tabs), deps.players)
   const greeting = useGreetingPlayer('otherProfile', deps.players)
   const actions = cardActions({
     shown: () => tabs.listOf(0),
@@ -85,32 +97,102 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     delete: { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash, ...[1, 2, 3].map((t) => tabs.listOf(t as 1 | 2 | 3))] },
   })
 
+  /** What was last seen of this member: their record and their first posts. */
+  interface KeptProfile {
+    user: ProfiledUser
+    posts?: PostRecord[]
+  }
+
+  /** Offline: the profile as it was last seen, when the device kept it. */
+  async function showOfflineCopy(): Promise<void> {
+    const kept = await keptAnswers.read<KeptProfile>(me?.user_id ?? '', 'profile', routeValue)
+    if (!kept?.user) {
+      if (!profiledUser.value) offlineCopy.value = 'none'
+      return
+    }
+    offlineCopy.value = 'kept'
+    profiledUser.value ??= kept.user
+    if (tabs.listOf(0).length === 0 && kept.posts?.length) tabs.tabs[0].list.value = kept.posts
+  }
+
+  function keepProfile(): void {
+    const u = profiledUser.value
+    if (!u) return
+    const posts = tabs.listOf(0).slice(0, 9)
+    void keptAnswers.keep(me?.user_id ?? '', 'profile', [routeValue, u.user_id, u.username ?? ''], { user: u, posts } satisfies KeptProfile)
+  }
+
   /** `fetchMedia`: the profile record; a refusal leaves the screen as it was. */
   async function fetchMedia(value: Id = routeValue): Promise<boolean> {
     const v = String(value)
-    if (!ensureOnline()) return false
+    if (!retry.onlineOrLater('profile', () => reopen())) {
+      await showOfflineCopy()
+      return false
+    }
     ui.showLoading()
     let e
     try {
       e = await s1<{ user?: ProfiledUser }>('get_single_user', [['user_id', me?.user_id], [isMemberId(v) ? 'target_user' : 'target_username', v], ['sess_token', me?.sess_token]])
     } catch {
-      return false // the overlay hides by its timer
+      retry.laterIfOffline('profile', () => reopen())
+      if (retry.waiting('profile')) {
+        ui.hideLoading()
+        await showOfflineCopy()
+      }
+      return false // otherwise the overlay hides by its timer
     }
     ui.hideLoading()
-    if (!isOk(e) || !e.data?.user) return false
+    if (!isOk(e) || !e.data?.user) {
+      if (!isOk(e)) void keptAnswers.forget(me?.user_id ?? '', 'profile', [v])
+      return false
+    }
     profiledUser.value = e.data.user
+    offlineCopy.value = ''
     greeting.build(e.data.user)
     if (isOn(e.data.user.greeting_autoplay) && e.data.user.greeting_audio) greeting.toggle()
     return true
   }
 
-  /** Opening: the record and page 0 of all posts, side by side. */
+  /** Back online after an offline visit: the record and the first posts afresh. */
+  async function reopen(): Promise<void> {
+    const [ok] = await Promise.all([fetchMedia(profiledUser.value?.user_id ?? routeValue), tabs.first(0)])
+    if (ok) keepProfile()
+  }
+
+  /** Opening: the record and page 0 of all posts, side by side; both arrived, they are kept for an offline visit. */
   async function start(): Promise<void> {
-    await Promise.all([fetchMedia(routeValue).then((ok) => (ok ? offerVoicemailDraft() : undefined)), tabs.first(0)])
+    const [ok, posts] = await Promise.all([fetchMedia(routeValue).then(async (ok) => (ok ? (await offerVoicemailDraft(), true) : false)), tabs.first(0)])
+    if (ok && posts) keepProfile()
   }
 
   /** Pull to refresh: the record only. */
   const refresh = () => fetchMedia(profiledUser.value?.user_id ?? routeValue)
+
+  const isShown = (target: Id) => !!profiledUser.value && sameId(profiledUser.value.user_id, target)
+  /** the shown member's follow state and Listeners count, as a follow left them */
+  function followed(nowFollowed: 0 | 1, requestStatus?: ProfiledUser['request_status']): void {
+    const u = profiledUser.value
+    if (!u) return
+    const was = isOn(u.is_following) ? 1 : 0
+    u.is_following = nowFollowed
+    if (requestStatus !== undefined) u.request_status = requestStatus
+    if (nowFollowed !== was) u.followers_count = Math.max(0, bump(u.followers_count, nowFollowed - was))
+  }
+  // a follow made from any screen (this one, a list, the likes sheet)
+  onChange('follow', (c) => {
+    if (isShown(c.target)) followed(c.now_followed, c.request_status)
+  })
+  // a block ends the follows both ways; after an unblock the record and posts are read again
+  const readAgain = refreshWhenShown(() => {
+    tabs.reset()
+    return Promise.all([refresh(), tabs.first(0)])
+  })
+  onChange('block', (c) => {
+    if (!isShown(c.target)) return
+    if (c.action === 'unblock') return readAgain()
+    followed(0, 0)
+    if (profiledUser.value) profiledUser.value.is_follower = 0
+  })
 
   async function followUser(): Promise<void> {
     const u = profiledUser.value
@@ -118,17 +200,26 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     const label = followLabel.value
     if (label === 'Requested') return
     const d = await body.followUser(me?.user_id ?? '', u.user_id, label === 'Unfollow' ? 'unfollow' : 'follow')
+    // the answer came to the screen as a change (button and Listeners count)
     if (!d || !profiledUser.value) return
-    if (d.now_followed !== undefined) profiledUser.value.is_following = toCount(d.now_followed) === 1 ? 1 : 0
-    if (d.request_status !== undefined) profiledUser.value.request_status = d.request_status
     // an accepted follow of a private member opens their posts
     if (isOn(profiledUser.value.is_following) && tabs.listOf(0).length === 0) void tabs.first(0)
   }
 
+  // a report's wanted action shows here too when this screen is returned to
+  const offReported = appEvents.on(POST_REPORTED, (payload) => {
+    const done = payload as PostReported
+    if (done.action === 2) removePostsWhere([0, 1, 2, 3].map((t) => tabs.listOf(t as 0 | 1 | 2 | 3)), (p) => sameId(p.post_id, done.post_id) || sameId(p.org_post_id, done.post_id))
+    if (done.action === 1 && profiledUser.value && sameId(profiledUser.value.user_id, done.user_id)) {
+      profiledUser.value.is_following = 0
+      profiledUser.value.request_status = 0
+    }
+  })
+
   function block(): Promise<boolean> {
     const u = profiledUser.value
     if (!u || isOwn.value) return Promise.resolve(false)
-    return body.blockUser(u.user_id)
+    return body.blockUser(u.user_id, 'block', u.fullname)
   }
 
   // ---- the voice-mail footer
@@ -166,7 +257,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   function useVoicemailDraft(): boolean {
     const r = keptVoicemail.value?.recording
     keptVoicemail.value = null
-    if (!r || !rec.restore({ name: r.name }, r.blob, r.duration)) return false
+    if (!r || !rec.restore({ name: r.name, type: r.type }, r.blob, r.duration)) return false
     footerCleared.value = false
     draft.taken()
     return true
@@ -206,36 +297,26 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     if (!u || !recordedThisVisit.value || sending.value) return false
     const take = await rec.handover()
     if (!take) return false
-    if (!ensureOnline()) return false
-    ui.showLoading({ safety: false })
     sending.value = true
     try {
-      const e = await sendUpload('send_voicemail', { localURL: take.localURL, name: take.name, type: take.type }, 'media', [
-        ['media_type', 1],
-        ['user_id', me?.user_id],
-        ['sess_token', me?.sess_token],
-        ['target_user_id', u.user_id],
-        ['duration', take.duration ?? 0],
-      ])
-      ui.hideLoading()
-      if (!isOk(e)) {
-        await refusalDialog(e.message, 'Voice Mail Error')
-        return false
-      }
+      const outcome = await sendVoicemailUpload('send_voicemail', take, [['media_type', 1], ['user_id', me?.user_id], ['sess_token', me?.sess_token], ['target_user_id', u.user_id], ['duration', take.duration ?? 0]], {
+        label: `Voice mail to ${u.fullname ?? u.username ?? ''}`,
+        errorTitle: 'Voice Mail Error',
+        draft: { place: voicemailPlaces.to(u.user_id), content: { fields: { fullname: u.fullname ?? '' } } },
+      })
+      if (outcome === 'refused') return false
       footerCleared.value = true
+      publishChange({ kind: 'voicemailSent' })
       await draft.posted()
-      void dialogs().toast(VOICEMAIL_SENT)
       return true
-    } catch {
-      ui.hideLoading()
-      void dialogs().toast(VOICEMAIL_NOT_SENT)
-      return false
     } finally {
       sending.value = false
     }
   }
 
   function dispose(): void {
+    retry.dispose()
+    offReported()
     stopClock()
     players.dispose()
     greeting.dispose()
@@ -243,7 +324,9 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
 
   return {
     profiledUser,
+    offlineCopy,
     isOwn,
+    postsHidden,
     followLabel,
     tabs,
     now,

@@ -7,7 +7,9 @@ import { authPairs, ensureOnline, refusalDialog } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { isOn } from '@/core/values'
+import { isOn, toCount } from '@/core/values'
+import type { Pairs } from '@/core/wire'
+import { useBodyCtrl } from '@/core/bodyCtrl'
 import { cardActions } from '@/feed/actions/cardActions'
 import { deletePost } from '@/feed/actions/deletePost'
 import { useScreenClock } from '@/feed/card/screenClock'
@@ -18,10 +20,16 @@ import type { RecordedAttachment } from '@/media/recorder/recorderMachine'
 import { dialogs } from '@/platform/dialogs'
 import { UserNameExpression } from '@/widgets/forms/fieldRules'
 import { useForm } from '@/widgets/forms/useForm'
+import { askFirst } from '@/widgets/confirmClick'
 import { useGreetingPlayer } from './greetingPlayer'
-import { useProfileTabs, type MakePager, type MediaTab } from './profileTabs'
+import { useProfileTabs, withAudioTab, type MakePager, type MediaTab } from './profileTabs'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const DELETE_CONFIRM = 'Are you sure you want to delete this?'
+/** what a changed user name must be, said when only the pattern refuses it */
+export const USERNAME_RULE = 'Username must have 5-15 letters, numbers or underscores, and start with a letter or number'
+export const EMAIL_RULE = 'Please enter a valid email address'
+export const DELETE_GREETING = 'Are you sure you want to delete your greeting?'
 
 /** The seven fields the edit form fills from the record, in the order they are sent. */
 export const PROFILE_FIELDS = ['fullname', 'username', 'email', 'bio', 'website_link', 'dob', 'location'] as const
@@ -92,11 +100,12 @@ export function useUserCtrl(deps: UserDeps = {}) {
 
   const tabs = useProfileTabs({ user_id: user.value?.user_id ?? '', sess_token: user.value?.sess_token ?? '' }, user.value?.user_id ?? '', { allList: userPosts, makePager: deps.makePager })
   const { now, stop: stopClock } = useScreenClock()
-  const players = useInlinePlayers(screenPlayerConfig('ownProfile'), deps.players)
+  const players = useInlinePlayers(withAudioTab(screenPlayerConfig('ownProfile'), tabs), deps.players)
   const greeting = useGreetingPlayer('ownProfile', deps.players)
   const actions = cardActions({ shown: () => feeds.userPosts, likeLists: () => [feeds.posts, feeds.userPosts], delete: { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash] } })
 
   const isDelete = ref<0 | 1>(0)
+  const retry = useRetryWhenOnline()
   const showTrash = computed(() => tabs.mediaType.value !== 0 && feeds.userPosts.length > 0)
   const isPrivate = computed(() => isOn(user.value?.is_private))
 
@@ -105,7 +114,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     tabs.reset()
     isDelete.value = 0
     greeting.build(user.value)
-    await tabs.first(0)
+    if (!(await tabs.first(0))) retry.laterIfOffline('first', () => tabs.first(0))
   }
 
   async function changeMedia(media: MediaTab): Promise<void> {
@@ -124,8 +133,25 @@ export function useUserCtrl(deps: UserDeps = {}) {
     return deletePost(post, tabs.listOf(tabs.mediaType.value), { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash] })
   }
 
-  /** `deleteGreeting`: the record takes the answer; the player goes with the greeting. */
+  /** The repost sheet for a card of this screen: the new post also heads the lists shown here. */
+  function repost(post: PostRecord): Promise<void> {
+    return useBodyCtrl().repost(post.post_id, post, reposted)
+  }
+
+  /** The all-posts list and, once loaded, the media tab of the post's kind take the new post first. */
+  function reposted(post: PostRecord): void {
+    feeds.userPosts.unshift(post)
+    const kind = toCount(post.post_type)
+    if (kind === 1 || kind === 2 || kind === 3) {
+      const t = tabs.tabs[kind]
+      // a tab not opened yet fetches its first page, the new post with it
+      if (t.page.value > 0) t.list.value.unshift(post)
+    }
+  }
+
+  /** `deleteGreeting`, after asking: the record takes the answer; the player goes with the greeting. */
   async function deleteGreeting(): Promise<boolean> {
+    if (!(await askFirst(DELETE_GREETING))) return false
     const [userId, token] = authPairs()
     greeting.stop()
     ui.showLoading({ safety: false })
@@ -145,15 +171,21 @@ export function useUserCtrl(deps: UserDeps = {}) {
   // ---- the edit form
   const profileData = reactive<ProfileData>({ fullname: '', username: '', email: '', bio: '', website_link: '', dob: null, location: '' })
   const extrasOrder = ref<Extra[]>([])
+  // a field the member left as the record has it is not checked again: an older account's user
+  // name may predate the rule
   const form = useForm<{ fullname: string; username: string; email: string }>(
     { fullname: '', username: '', email: '' },
     {
       fullname: { rules: { required: true }, live: true },
-      username: { rules: { pattern: UserNameExpression }, live: true },
-      email: { rules: { email: true }, live: true },
+      username: { rules: { pattern: UserNameExpression }, live: true, failMessage: USERNAME_RULE },
+      email: { rules: { email: true }, live: true, failMessage: EMAIL_RULE },
     },
+    { changedOnly: true, explain: true },
   )
   const emailLocked = computed(() => isOn(user.value?.email_verified))
+  /** a new e-mail address goes with the current password, which the service checks */
+  const currentPassword = ref('')
+  const emailChanged = computed(() => !emailLocked.value && form.values.email.trim().toLowerCase() !== (user.value?.email ?? '').toLowerCase())
   /** the pending greeting: recorded in the modal, sent with the next save */
   const audioGreeting = ref<RecordedAttachment | null>(null)
 
@@ -172,10 +204,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     profileData.website_link = u?.website_link ?? ''
     profileData.dob = readDob(u?.dob)
     profileData.location = u?.location ?? ''
-    form.restart()
-    form.set('fullname', profileData.fullname)
-    form.set('username', profileData.username)
-    form.set('email', profileData.email)
+    form.fill({ fullname: profileData.fullname, username: profileData.username, email: profileData.email })
   }
 
   /** `openModalUpdate`: the form from the record; the screen then opens the modal. */
@@ -217,11 +246,12 @@ export function useUserCtrl(deps: UserDeps = {}) {
     const [userId, token] = authPairs()
     const list = updatelistText()
     const pending = audioGreeting.value
+    const password: Pairs = emailChanged.value ? [['original_password', currentPassword.value]] : []
     let e: Envelope<{ user?: CurrentUser }>
     try {
       e = pending
-        ? await sendUpload<{ user?: CurrentUser }>('update_profile', { localURL: pending.localURL, name: pending.name, type: pending.type }, 'greeting_audio', [['updatelist', list], userId, token])
-        : await s5<{ user?: CurrentUser }>('update_profile', [userId, token], JSON.parse(list))
+        ? await sendUpload<{ user?: CurrentUser }>('update_profile', { localURL: pending.localURL, name: pending.name, type: pending.type }, 'greeting_audio', [['updatelist', list], ...password, userId, token])
+        : await s5<{ user?: CurrentUser }>('update_profile', [userId, token], JSON.parse(list), password)
     } catch {
       ui.hideLoading()
       return false
@@ -229,6 +259,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     ui.hideLoading()
     if (isOk(e) && e.data?.user) {
       await session.setCurrentUser(e.data.user)
+      currentPassword.value = ''
       fillProfileData()
       if (pending) greeting.build(e.data.user)
       return true
@@ -238,6 +269,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
   }
 
   function dispose(): void {
+    retry.dispose()
     stopClock()
     players.dispose()
     greeting.dispose()
@@ -257,11 +289,15 @@ export function useUserCtrl(deps: UserDeps = {}) {
     changeMedia,
     showDelete,
     deleteFromTab,
+    repost,
+    reposted,
     deleteGreeting,
     profileData,
     extrasOrder,
     form,
     emailLocked,
+    currentPassword,
+    emailChanged,
     audioGreeting,
     fillProfileData,
     openModalUpdate,

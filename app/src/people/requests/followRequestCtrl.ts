@@ -4,9 +4,11 @@ import { isOk } from '@/core/envelope'
 import type { UserListItem } from '@/core/records'
 import { authPairs } from '@/core/service'
 import { sameId, type Id } from '@/core/values'
+import { askFirst } from '@/widgets/confirmClick'
 import { LIST_PAGE } from '../lists/rowSearch'
 
 export const NO_REQUESTS = 'No Request Found!'
+export const refuseQuestion = (name?: string): string => `Are you sure you want to refuse the follow request of ${name || 'this member'}?`
 
 /**
  * `followRequestCtrl`: the follow requests sent to the member, by pages of 9, with accept and
@@ -56,8 +58,12 @@ export function useFollowRequestCtrl() {
     return fetchPage(page.value)
   }
 
-  /** Accept or refuse; the request leaves the list once the service has done it. */
+  /** Accept or refuse (which asks first); the request leaves the list once the service has done it. */
   async function answer(action: 'accept' | 'reject', requestId: Id): Promise<boolean> {
+    if (action === 'reject') {
+      const who = followRequestUsers.value.find((u) => sameId(u.follow_request_id, requestId))
+      if (!(await askFirst(refuseQuestion(who?.fullname)))) return false
+    }
     const [userId, token] = authPairs()
     try {
       const e = await s1('follow_request_action', [token, userId, ['action', action], ['request_id', requestId]], { formHeader: true })
@@ -67,6 +73,11 @@ export function useFollowRequestCtrl() {
     }
     const i = followRequestUsers.value.findIndex((u) => sameId(u.follow_request_id, requestId))
     if (i >= 0) followRequestUsers.value.splice(i, 1)
+    if (followRequestUsers.value.length === 0) {
+      // the last one shown: the line says so, or the requests still waiting come from the start
+      if (noMoreFollowRequests.value) noFollowRequests.value = true
+      else void refresh()
+    }
     return true
   }
 

@@ -56,6 +56,8 @@ export function useChangePrivacyCtrl() {
         successMessage.value = e.data.message ?? e.message ?? ''
         return true
       }
+      // refused: the switches show again what is saved, beside the reason
+      for (const k of PRIVACY_SETTINGS) privacyUpdatedData[k] = isOn(session.currentUser?.[k]) ? 1 : 0
       isError.value = true
       errorMessage.value = e.message || 'The settings were not saved.'
       return false

@@ -27,7 +27,7 @@ export const settingsSections: SettingsSection[] = [
   },
 ]
 
-/** `settingsCtrl`: the account menu; Logout runs the one sign-out sequence (the service is not told). */
+/** `settingsCtrl`: the account menu; Logout runs the one sign-out sequence. */
 export function useSettingsCtrl() {
   const body = useBodyCtrl()
   const logout = (): Promise<void> => body.signOut()

@@ -12,10 +12,11 @@ import { isOk } from '@/core/envelope'
 import type { CurrentUser } from '@/core/records'
 import { ensureOnline, refusalDialog } from '@/core/service'
 import { goRoot } from '@/core/navigation'
+import { landingAfterSignIn } from '@/core/router/keptAddress'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import type { Pairs } from '@/core/wire'
-import { UserNameExpression } from '@/widgets/forms/fieldRules'
+import { FIELD_HINTS, FULLNAME_MAX, PASSWORD_MAX, PASSWORD_MIN, PASSWORDS_DIFFER, UserNameExpression } from '@/widgets/forms/fieldRules'
 import { useForm } from '@/widgets/forms/useForm'
 import { rememberPushId, toastUnreachable, valueOrNone } from '@/people/login/sessionStart'
 
@@ -67,11 +68,18 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
   const registerForm = useForm<RegisterData>(
     { fullname: '', username: '', email: '', password: '', confirmPassword: '', terms: false, formsubmitted: false },
     {
-      fullname: { rules: { required: true }, live: true },
+      fullname: { rules: { required: true, maxLength: FULLNAME_MAX }, live: true },
       username: { rules: { required: true, pattern: UserNameExpression }, live: true },
       email: { rules: { required: true, email: true }, live: true },
-      password: { rules: { required: true }, live: true, mustEqual: 'confirmPassword' },
-      confirmPassword: { rules: { required: true }, live: true, mustEqual: 'password' },
+      // a password the service would refuse is never marked as good
+      password: { rules: { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }, live: true, mustEqual: 'confirmPassword' },
+      confirmPassword: {
+        rules: { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX },
+        live: true,
+        mustEqual: 'password',
+        mismatchMessage: PASSWORDS_DIFFER,
+        failMessage: FIELD_HINTS.password,
+      },
     },
   )
   const registerData = registerForm.values
@@ -111,8 +119,9 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
 
   async function doRegister(): Promise<void> {
     registerData.formsubmitted = true
+    // the confirmation stays as typed: the member sees why nothing was sent
     if (registerData.password !== registerData.confirmPassword) {
-      registerForm.set('confirmPassword', '')
+      registerForm.markError('confirmPassword', PASSWORDS_DIFFER)
       return
     }
     if (!registerData.terms) return
@@ -202,18 +211,20 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
     ui.hideLoading()
     if (isOk(e) && e.data?.user) {
       await session.setCurrentUser(e.data.user)
-      await wizard.close('upload-recording')
-      await goRoot('/tab/home')
+      // a saved greeting goes on to the members to follow, as skipping it does
+      await toSuggestions()
       return true
     }
     await refusalDialog(e.message, 'Update Error')
     return false
   }
 
-  async function skipProfileGreeting(): Promise<void> {
+  /** From the greeting step to the two lists of members to follow (home without a member). */
+  async function toSuggestions(): Promise<void> {
     const id = session.currentUser?.user_id
     if (id === undefined || id === '') {
-      await goRoot('/tab/home')
+      await wizard.close('upload-recording')
+      await goRoot(landingAfterSignIn())
       return
     }
     void discovery.nextSuggestions()
@@ -221,6 +232,8 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
     await wizard.open('upload-suggestion')
     await wizard.close('upload-recording')
   }
+
+  const skipProfileGreeting = toSuggestions
 
   // ---- steps 3 and 4: members to follow
   const suggestionLists = [{ get value() { return discovery.suggestions } }, { get value() { return discovery.newlyjoinPeoples } }]
@@ -236,7 +249,7 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
 
   async function skipSuggestion2(): Promise<void> {
     await wizard.close('upload-suggestion2')
-    await goRoot('/tab/home')
+    await goRoot(landingAfterSignIn())
   }
 
   return {

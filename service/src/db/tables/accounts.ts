@@ -44,6 +44,8 @@ export interface SessionsTable {
   last_seen: number
   /** the push id the phone sent when the session began; '' for none */
   push_id: Generated<string>
+  /** 'ios' or 'android': the phone that sent the push id; '' when it did not say */
+  push_platform: Generated<string>
 }
 
 export interface NotificationsTable {

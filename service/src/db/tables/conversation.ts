@@ -19,6 +19,8 @@ export interface CommentsTable {
   waveform: Generated<string>
   /** voice comments: the compressed copy the players prefer, '' when there is none */
   media_rendition: Generated<string>
+  /** the key of the kept upload it was made from, '' without one */
+  idempotency_key: Generated<string>
 }
 
 export interface CommentLikesTable {
@@ -44,6 +46,8 @@ export interface VoicemailsTable {
   waveform: Generated<string>
   /** the compressed copy the players prefer, '' when there is none */
   media_rendition: Generated<string>
+  /** the key of the kept upload it was made from, '' without one */
+  idempotency_key: Generated<string>
 }
 
 export interface ConversationTables {

@@ -39,6 +39,8 @@ export interface PostsTable {
   media_rendition: Generated<string>
   /** grows with every change of the row, its tags or its likers (kept records are checked against it) */
   version: Generated<number>
+  /** the key of the kept upload it was made from, '' without one */
+  idempotency_key: Generated<string>
 }
 
 export interface LikesTable {

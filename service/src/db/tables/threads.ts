@@ -6,7 +6,6 @@ export interface CommentMentionsTable {
   user_id: number
 }
 
-
 /** A member's report of another member's post, for the operator. */
 export interface PostReportsTable {
   report_id: Generated<number>
@@ -20,7 +19,15 @@ export interface PostReportsTable {
   updated_at: number
 }
 
+/** A post a member hid from their own lists by reporting it ("Hide This Post"). */
+export interface HiddenPostsTable {
+  user_id: number
+  post_id: number
+  created_at: number
+}
+
 export interface ThreadTables {
   comment_mentions: CommentMentionsTable
   post_reports: PostReportsTable
+  hidden_posts: HiddenPostsTable
 }

@@ -2,16 +2,19 @@
  * Uploads. Every route that takes a file uses one call:
  *
  *   const up = await receiveUpload(app, req, reply, { fileField: 'media', maxFileBytes: MEDIA_LIMITS.audio })
- *   up.member  the member named by `user_id` + `sess_token` in the request's ADDRESS (query),
- *              checked before a byte of the body is read; a stranger is refused at once
- *   up.p       the address fields with the text parts over them (the session fields stay the address's)
+ *   up.member  the member named by `user_id` + `sess_token`: in the request's address (query),
+ *              checked before a byte of the body is read; else in the text parts before the file,
+ *              checked before a byte of the file is kept; else in the parts after the file, checked
+ *              once the body is in (the file, spooled meanwhile, is removed at once if it fails).
+ *              A stranger is refused as soon as the session is known to be wrong.
+ *   up.p       the address fields with the text parts over them (the session fields stay those checked)
  *   up.file    the file, streamed to a temporary file: { path, size, head, filename, mimetype }, or undefined
  *   then       storeUpload(app, up.file, kind) checks and moves it into the uploads folder
  *
  * A body whose declared length is over the limit is refused before it is read, a file over
  * maxFileBytes while it streams; only a few uploads are read at the same time (the others
  * wait, unread). The temporary file is removed when the answer has gone out, whatever happened.
- * The app sends the session both in the address and as parts.
+ * The app sends the session both in the address and as parts; other callers may send it as parts only.
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -54,6 +57,8 @@ export interface MultipartOptions {
    * makes its own renditions, so an oversized copy is simply not used.
    */
   dropWhenTooLong?: readonly string[]
+  /** called with the text parts read so far when the file part arrives, before any of it is kept */
+  beforeFile?: (fields: Record<string, string>) => Promise<void>
 }
 
 export interface ReceivedUpload {
@@ -164,7 +169,13 @@ function lingerBeforeClosing(socket: Socket | null): void {
   }
 }
 
-/** The one call of upload routes: the session from the address first, then the body, streamed to disk. */
+/** Fields that name a session: its token (with the member's id beside it). */
+const namesSession = (fields: Params) => (fields.sess_token ?? '') !== ''
+
+/**
+ * The one call of upload routes: the session from the address, or failing that from the parts,
+ * then the body, streamed to disk.
+ */
 export async function receiveUpload(
   app: FastifyInstance,
   req: FastifyRequest,
@@ -174,16 +185,37 @@ export async function receiveUpload(
   if (!req.isMultipart()) throw new Refusal('The upload could not be read.')
   // only the address has been read so far
   const address = readParams(req)
-  const member = await findMember(app, address)
-  if (!member) refuseUnread(reply, SESSION_REFUSED)
+  let session: Params | null = null
+  let member: UserRow | null = null
+  if (namesSession(address)) {
+    member = await findMember(app, address)
+    if (!member) refuseUnread(reply, SESSION_REFUSED)
+    session = address
+  }
   const maxFileBytes = Math.min(opts.maxFileBytes ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES)
   const declared = Number(req.headers['content-length'] ?? 0)
   if (declared > maxFileBytes + FORM_OVERHEAD_BYTES) refuseUnread(reply, `The file is too large (at most ${megabytes(maxFileBytes)}).`)
   if (!(await gate.enter())) refuseUnread(reply, UPLOAD_BUSY)
   try {
-    const form = await readMultipart(app, req, opts.fileField, { ...opts, maxFileBytes })
-    const p: Params = { ...address, ...form.fields, user_id: address.user_id, sess_token: address.sess_token }
-    return { member, p, file: form.file }
+    // a session in the parts before the file is checked before any of the file is kept
+    const beforeFile = async (fields: Params) => {
+      if (session || !namesSession(fields)) return
+      member = await findMember(app, fields)
+      if (!member) refuseUnread(reply, SESSION_REFUSED)
+      session = fields
+    }
+    const form = await readMultipart(app, req, opts.fileField, { ...opts, maxFileBytes, beforeFile })
+    if (!session) {
+      // named after the file, or not at all: the file, read meanwhile, goes at once if it fails
+      member = namesSession(form.fields) ? await findMember(app, form.fields) : null
+      if (!member) {
+        await discardUploads(req)
+        throw new Refusal(SESSION_REFUSED)
+      }
+      session = form.fields
+    }
+    const p: Params = { ...address, ...form.fields, user_id: session.user_id, sess_token: session.sess_token }
+    return { member: member!, p, file: form.file }
   } finally {
     gate.leave()
   }
@@ -246,6 +278,7 @@ export async function readMultipart(app: FastifyInstance, req: FastifyRequest, f
       if (part.type === 'file') {
         if (file) throw new Refusal('Please send only one file.')
         if (part.fieldname !== fileField) throw new Refusal(`The file must be sent as "${fileField}".`)
+        await opts.beforeFile?.(fields)
         file = await spool(app, req, part.file, part.filename, part.mimetype)
         // the plugin ends a file over the limit early and marks it truncated
         if (part.file.truncated) throw new Refusal(`The file is too large (at most ${megabytes(maxFileBytes)}).`)

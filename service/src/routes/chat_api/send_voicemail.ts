@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
-import { checkDuration, processVoice, receiveUpload, removeStored, storeUpload, wavDurationOf, waveformText } from '../../lib/media.js'
+import { checkDuration, receiveUpload, removeStored, storeUpload, wavDurationOf } from '../../lib/media.js'
+import { uploadKey } from '../../lib/upload-key.js'
+import { isUniqueViolation } from '../user_api/register.js'
 import { id, type Params } from '../../lib/params.js'
 import { envelopeSchema } from '../../lib/schemas.js'
 import { notify } from '../../lib/social.js'
-import { DURATION_VOICEMAIL, MAX_RECIPIENTS, deliver, parseRecipients } from '../../lib/voicemail.js'
+import { SENDING_TOO_FAST, Throttle } from '../../lib/throttle.js'
+import { DURATION_VOICEMAIL, MAX_RECIPIENTS, deliver, deliveredWithKey, parseRecipients } from '../../lib/voicemail.js'
 
 export const SENT = 'Your message has been sent!'
 
@@ -32,34 +35,47 @@ async function recipientsOf(app: FastifyInstance, p: Params, senderId: number, m
   return ids
 }
 
+/** The answer to a message that reached `sent` of its `wanted` recipients. */
+function sentAnswer(sent: number, wanted: number) {
+  const message = sent >= wanted ? SENT : `Your message has been sent to ${sent} of ${wanted} members.`
+  return ok({ sent_count: sent, left_out_count: Math.max(0, wanted - sent) }, message)
+}
+
 /** One recording to one member (a reply, a profile's footer) or to several members. */
 export default async function (app: FastifyInstance) {
+  // one message may reach a hundred members: how often a member does that is bounded
+  const perMember = new Throttle(app, 'voicemails-multi', app.config.throttle.voicemailsPerMember)
+
   for (const [path, multi] of [['chat_api/send_voicemail.php', false], ['chat_api/send_voicemail_multi.php', true]] as const) {
     app.post(CORE_PREFIX + path, { schema: { response: answerSchema } }, async (req, reply) => {
       // the session is checked from the address before the body is read
       const { member: me, p, file } = await receiveUpload(app, req, reply, { fileField: 'media' })
       if (!file) throw new Refusal('Please record a message first.')
       const recipients = await recipientsOf(app, p, me.user_id, multi)
+      // the same kept upload again (its answer was lost): the message went already
+      const key = uploadKey(p)
+      const earlier = await deliveredWithKey(app, me.user_id, key)
+      if (earlier > 0) return sentAnswer(earlier, recipients.length)
+      if (multi && (await perMember.blocked(String(me.user_id)))) throw new Refusal(SENDING_TOO_FAST)
       // the length is checked against the file's own before anything is stored
       const duration = checkDuration(p.duration, wavDurationOf(file), DURATION_VOICEMAIL) ?? 0
       const stored = await storeUpload(app, file, 'audio')
-      const voice = await processVoice(app, stored.media)
-      if (voice.media_rendition) stored.media_rendition = voice.media_rendition
       let delivered
       try {
-        delivered = await deliver(app, me.user_id, recipients, stored.media, duration, { waveform: waveformText(voice.waveform), media_rendition: voice.media_rendition })
+        delivered = await deliver(app, me.user_id, recipients, stored.media, duration, key)
       } catch (err) {
         await removeStored(app, stored)
+        const first = isUniqueViolation(err) ? await deliveredWithKey(app, me.user_id, key) : 0
+        if (first > 0) return sentAnswer(first, recipients.length)
         throw err
       }
       if (delivered.sent_to.length === 0) {
         await removeStored(app, stored)
         throw new Refusal(multi ? 'Your message could not be delivered to any of these members.' : 'You cannot send a voice mail to this member.')
       }
+      if (multi) await perMember.hit(String(me.user_id))
       for (const uid of delivered.sent_to) await notify(app, { user_id: uid, actor_id: me.user_id, type: 'voicemail' })
-      const sent = delivered.sent_to.length
-      const message = delivered.left_out.length === 0 ? SENT : `Your message has been sent to ${sent} of ${recipients.length} members.`
-      return ok({ sent_count: sent, left_out_count: delivered.left_out.length }, message)
+      return sentAnswer(delivered.sent_to.length, recipients.length)
     })
   }
 }

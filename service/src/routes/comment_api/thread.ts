@@ -1,8 +1,36 @@
 import type { FastifyInstance } from 'fastify'
-import { loadThread } from '../../lib/comments.js'
+import { endpoint } from '../../lib/endpoint.js'
+import { ok } from '../../lib/envelope.js'
+import { id } from '../../lib/params.js'
+import { requireMember } from '../../lib/session.js'
+import { commentTarget, olderReplies, topComments } from '../../lib/comments.js'
+import { commentSchema, dataSchema } from '../../lib/comment-schema.js'
 import { setCommentThreadLoader } from '../../lib/posts.js'
 
-// The detail view answers a post with its whole comment thread.
-export default async function (_app: FastifyInstance) {
-  setCommentThreadLoader(loadThread)
+export default async function (app: FastifyInstance) {
+  // The detail view answers a post with the newest part of its comment thread.
+  setCommentThreadLoader(topComments)
+
+  // Older parts of a thread, page by page: top-level comments before `before`, or with
+  // parent_comment_id the replies of that comment before `before`. `earlier` counts what is left.
+  endpoint(
+    app,
+    'comment_api/get_comments.php',
+    async (p) => {
+      const me = await requireMember(app, p)
+      // the rule of commenting: the post and the answered comment must be reachable
+      const { post, parentId } = await commentTarget(app, me.user_id, id(p, 'post_id', { required: true }), id(p, 'parent_comment_id'))
+      const before = id(p, 'before')
+      const page = parentId > 0 ? await olderReplies(app, me.user_id, post.post_id, parentId, before) : await topComments(app, me.user_id, post.post_id, before)
+      return ok({ post_id: post.post_id, parent_comment_id: parentId, comments: page.comments, earlier: page.earlier })
+    },
+    {
+      response: dataSchema({
+        post_id: { type: 'integer' },
+        parent_comment_id: { type: 'integer' },
+        comments: { type: 'array', items: commentSchema },
+        earlier: { type: 'integer' },
+      }),
+    },
+  )
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
-import { commentRow } from '../../lib/comments.js'
+import { commentRow, commentTarget } from '../../lib/comments.js'
 import { commentText, hasVisible, readCommentForm, storeCommentMentions } from '../../lib/comment-write.js'
 
 // edits change text only: any file is refused
@@ -18,6 +18,8 @@ export default async function (app: FastifyInstance) {
       if (file) throw new Refusal('Only the text of a comment can be changed.')
       const comment = await commentRow(app, id(p, 'comment_id', { required: true }))
       if (!comment || comment.user_id !== me.user_id) throw new Refusal('You can only edit your own comments.')
+      // an edit is a comment written again: the post and the answered comment must still be reachable
+      await commentTarget(app, me.user_id, comment.post_id, comment.parent_comment_id)
       const textDescription = commentText(p, 'text_description')
       if (comment.comment_type === 0 && !hasVisible(textDescription)) throw new Refusal('Please write a comment.')
       await app.db

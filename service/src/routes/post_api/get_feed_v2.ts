@@ -87,7 +87,9 @@ export default async function (app: FastifyInstance) {
       const row = await visiblePost(app, me.user_id, postId)
       const [record] = row ? await postRecordsByIds(app, me.user_id, [row.post_id]) : []
       if (!record) throw new Refusal('This post is no longer available.')
-      return ok({ posts: [{ ...record, commentlist: await commentThread(app, me.user_id, record.post_id) }] })
+      // the newest comments; `earlier_comments` says how many more get_comments gives
+      const thread = await commentThread(app, me.user_id, record.post_id)
+      return ok({ posts: [{ ...record, commentlist: thread.comments, earlier_comments: thread.earlier }] })
     }
 
     const now = Math.floor(Date.now() / 1000)

@@ -3,7 +3,7 @@ import { endpoint } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { id } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
-import { commentRecord, commentRow } from '../../lib/comments.js'
+import { commentRecord, commentRow, commentTarget } from '../../lib/comments.js'
 import { commentSchema, dataSchema } from '../../lib/comment-schema.js'
 
 export default async function (app: FastifyInstance) {
@@ -15,6 +15,7 @@ export default async function (app: FastifyInstance) {
       const me = await requireMember(app, p)
       const row = await commentRow(app, id(p, 'comment_id', { required: true }))
       if (!row || row.user_id !== me.user_id) throw new Refusal('This comment is not available for editing.')
+      await commentTarget(app, me.user_id, row.post_id, row.parent_comment_id)
       const comment = await commentRecord(app, me.user_id, row.comment_id)
       if (!comment) throw new Refusal('This comment is not available for editing.')
       return ok({ comment })

@@ -5,11 +5,17 @@ import { id, oneOf } from '../../lib/params.js'
 import { requireMember } from '../../lib/session.js'
 import { visiblePost } from '../../lib/feed.js'
 import { dataSchema } from '../../lib/comment-schema.js'
-import { notify } from '../../lib/social.js'
+import { unfollowMember } from '../../lib/follow.js'
+
+export const NO_REASON = 'Please choose a reason for your report.'
+const UNFOLLOW = 1
+const HIDE = 2
 
 export default async function (app: FastifyInstance) {
   // Kept for the operator: one report per member and post, a later one replaces its choices.
-  // The phone does nothing with the wanted action itself.
+  // The reported member hears nothing of it, not even through the wanted action: "Unfollow"
+  // ends the follow without the usual notice and "Hide This Post" changes only the reporter's
+  // own lists; a message to the author would tell them of the report, so none is sent.
   endpoint(
     app,
     'post_api/report_post.php',
@@ -18,7 +24,8 @@ export default async function (app: FastifyInstance) {
       const post = await visiblePost(app, me.user_id, id(p, 'post_id', { required: true }))
       if (!post) throw new Refusal('This post is no longer available.')
       if (post.user_id === me.user_id) throw new Refusal('You cannot report your own post.')
-      const reason = Number(oneOf(p, 'reason', ['0', '1', '2', '3'], '0'))
+      if ((p.reason ?? '').trim() === '' || p.reason.trim() === '0') throw new Refusal(NO_REASON)
+      const reason = Number(oneOf(p, 'reason', ['1', '2', '3']))
       const action = Number(oneOf(p, 'action', ['0', '1', '2', '3'], '0'))
       const now = Math.floor(Date.now() / 1000)
       await app.db
@@ -26,16 +33,14 @@ export default async function (app: FastifyInstance) {
         .values({ post_id: post.post_id, reporter_id: me.user_id, reason, action, created_at: now, updated_at: now })
         .onConflict((oc) => oc.columns(['post_id', 'reporter_id']).doUpdateSet({ reason, action, updated_at: now }))
         .execute()
-      const note = { user_id: post.user_id, actor_id: me.user_id, type: 'report' as const, post_id: post.post_id }
-      const told = await app.db
-        .selectFrom('notifications')
-        .select('notification_id')
-        .where('user_id', '=', note.user_id)
-        .where('actor_id', '=', note.actor_id)
-        .where('type', '=', 'report')
-        .where('post_id', '=', post.post_id)
-        .executeTakeFirst()
-      if (!told) await notify(app, note)
+      if (action === HIDE) {
+        await app.db
+          .insertInto('hidden_posts')
+          .values({ user_id: me.user_id, post_id: post.post_id, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+          .execute()
+      }
+      if (action === UNFOLLOW) await unfollowMember(app, me.user_id, post.user_id, { quietly: true })
       return ok({ post_id: post.post_id, reason, action }, 'We`ve received your request and take action as well.')
     },
     { response: dataSchema({ post_id: { type: 'integer' }, reason: { type: 'integer' }, action: { type: 'integer' } }) },

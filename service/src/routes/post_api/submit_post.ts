@@ -3,14 +3,14 @@ import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { oneOf, readParams, type Params } from '../../lib/params.js'
 import { requireMember, type UserRow } from '../../lib/session.js'
-import { checkDuration, processVoice, receiveUpload, removeStored, storeBase64Image, storeUpload, wavDurationOf, waveformText, type MediaKind, type StoredMedia, type UploadFile, type VoiceExtras } from '../../lib/media.js'
+import { checkDuration, receiveUpload, removeStored, storeBase64Image, storeUpload, wavDurationOf, type MediaKind, type StoredMedia, type UploadFile } from '../../lib/media.js'
+import { queueVoice } from '../../lib/media/voice-job.js'
+import { uploadKey } from '../../lib/upload-key.js'
+import { isUniqueViolation } from '../user_api/register.js'
 import { readPostFields } from '../../lib/post-fields.js'
-import { createPost } from '../../lib/post-write.js'
+import { createPost, DURATION_AUDIO } from '../../lib/post-write.js'
 import { hasVisibleText } from '../../lib/post-text.js'
 import { postRecord } from '../../lib/posts.js'
-
-/** Longest voice post in seconds. */
-const DURATION_AUDIO = 420
 
 const KINDS: Record<string, MediaKind> = { '1': 'audio', '2': 'photo', '3': 'video' }
 
@@ -18,8 +18,9 @@ interface Medium {
   stored: StoredMedia
   thumbnail: string
   duration: number
-  voice?: VoiceExtras
 }
+
+const SHARED = 'Your post has been shared.'
 
 /** Stores the attached file as the kind the post claims; the file's own bytes must agree. */
 async function storeMedium(app: FastifyInstance, p: Params, file: UploadFile, kind: MediaKind): Promise<Medium> {
@@ -27,10 +28,14 @@ async function storeMedium(app: FastifyInstance, p: Params, file: UploadFile, ki
   if (kind === 'audio') duration = checkDuration(p.duration, wavDurationOf(file), DURATION_AUDIO) ?? 0
   const stored = await storeUpload(app, file, kind)
   const thumbnail = kind === 'video' && p.thumbnail64 ? ((await storeBase64Image(app, p.thumbnail64)) ?? '') : ''
-  if (kind !== 'audio') return { stored, thumbnail, duration }
-  const voice = await processVoice(app, stored.media)
-  if (voice.media_rendition) stored.media_rendition = voice.media_rendition
-  return { stored, thumbnail, duration, voice }
+  return { stored, thumbnail, duration }
+}
+
+/** The member's post made from the kept upload `key` earlier, if any. */
+async function postOfKey(app: FastifyInstance, userId: number, key: string): Promise<number | null> {
+  if (!key) return null
+  const row = await app.db.selectFrom('posts').select('post_id').where('user_id', '=', userId).where('idempotency_key', '=', key).executeTakeFirst()
+  return row?.post_id ?? null
 }
 
 /** A text post's fields, or an upload whose session was checked from the address before its body was read. */
@@ -51,6 +56,10 @@ export default async function (app: FastifyInstance) {
     url: CORE_PREFIX + 'post_api/submit_post.php',
     handler: async (req, reply) => {
       const { me, p, file } = await readForm(app, req, reply)
+      // the same kept upload again (its answer was lost): the post it made, not a second one
+      const key = uploadKey(p)
+      const earlier = await postOfKey(app, me.user_id, key)
+      if (earlier) return ok({ post: await postRecord(app, me.user_id, earlier) }, SHARED)
       const now = Math.floor(Date.now() / 1000)
       // hashtags and mentions are read from the text; the `hashtags` field the app sends is always empty
       const fields = await readPostFields(app, p, me.user_id, now)
@@ -61,8 +70,9 @@ export default async function (app: FastifyInstance) {
       if (!file && !hasVisibleText(fields.description)) throw new Refusal('Please write something.')
 
       const medium = file && kind ? await storeMedium(app, p, file, kind) : undefined
+      let postId: number
       try {
-        const postId = await createPost(
+        postId = await createPost(
           app,
           {
             user_id: me.user_id,
@@ -76,8 +86,7 @@ export default async function (app: FastifyInstance) {
             m_height: medium?.stored.m_height ?? 0,
             thumbnail: medium?.thumbnail ?? '',
             duration: medium?.duration ?? 0,
-            waveform: waveformText(medium?.voice?.waveform ?? []),
-            media_rendition: medium?.voice?.media_rendition ?? '',
+            idempotency_key: key,
             description: fields.description,
             locationtags: fields.locationtags,
             lat: fields.lat,
@@ -87,14 +96,20 @@ export default async function (app: FastifyInstance) {
             post_date: now,
           },
           fields.peopletags,
+          // peaks, length check and rendition come after the answer
+          kind === 'audio' && medium ? (trx) => queueVoice(trx, 'post', medium.stored.media, DURATION_AUDIO) : undefined,
         )
-        return ok({ post: await postRecord(app, me.user_id, postId) }, 'Your post has been shared.')
       } catch (err) {
         // nothing stays behind of a post that was not stored
         if (medium) await removeStored(app, medium.stored)
         if (medium?.thumbnail) await removeStored(app, { media: medium.thumbnail })
+        // the same upload arrived twice at once: the other one made the post
+        const first = isUniqueViolation(err) ? await postOfKey(app, me.user_id, key) : null
+        if (first) return ok({ post: await postRecord(app, me.user_id, first) }, SHARED)
         throw err
       }
+      app.mediaJobs?.wake()
+      return ok({ post: await postRecord(app, me.user_id, postId) }, SHARED)
     },
   })
 }

@@ -6,6 +6,7 @@ import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { refuse } from '../../lib/envelope.js'
 import { appShellHeaders, inlineScriptHashes } from '../../lib/appShellHeaders.js'
 import { mediaDir } from '../../lib/media/folder.js'
+import { sharedPagesHook } from './_shared_pages.js'
 
 export const uploadsDir = mediaDir
 
@@ -28,6 +29,9 @@ export default async function (app: FastifyInstance) {
     if (range) reply.header('Content-Range', range)
     return reply.code(416).send(refuse('The requested part of the file does not exist.'))
   })
+
+  // the public addresses of posts and profiles are the site root with a query
+  app.addHook('onRequest', sharedPagesHook(app))
 
   const uploads = uploadsDir(app)
   fs.mkdirSync(uploads, { recursive: true })

@@ -4,28 +4,19 @@ import { envelopeSchema } from '../../lib/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { ok, refuse } from '../../lib/envelope.js'
-import { hashPassword, newPasswordProblem, verifyPassword } from '../../lib/passwords.js'
+import { currentPasswordProblem, hashPassword, newPasswordProblem, WRONG_CURRENT } from '../../lib/passwords.js'
 import { endOtherSessions, hashToken, requireMember } from '../../lib/session.js'
-import { THROTTLED, Throttle } from '../../lib/throttle.js'
 
 export const PASSWORD_CHANGED = 'Your password has been changed.'
-export const WRONG_CURRENT = 'Your current password is not correct.'
+export { WRONG_CURRENT }
 
 export default async function (app: FastifyInstance) {
-  // wrong current passwords count like failed log-ins of the account
-  const perAccount = new Throttle(app, 'password-change', app.config.throttle.loginPerAccount)
-
   endpoint(app, 'user_api/change_password.php', async (p) => {
     const me = await requireMember(app, p)
-    const key = String(me.user_id)
-    if (await perAccount.blocked(key)) return refuse(THROTTLED)
-    const current = p.original_password ?? ''
     const next = p.new_password ?? ''
-    if (current === '') return refuse('Please enter your current password.')
-    if (!(await verifyPassword(current, me.password_hash))) {
-      await perAccount.hit(key)
-      return refuse(WRONG_CURRENT)
-    }
+    // wrong current passwords count like failed log-ins of the account
+    const wrong = await currentPasswordProblem(app, me, p.original_password ?? '', 'Please enter your current password.')
+    if (wrong) return refuse(wrong)
     const problem = newPasswordProblem(next)
     if (problem) return refuse(problem)
     if ((p.confirm ?? '') !== next) return refuse('The new password and its confirmation do not match.')

@@ -3,7 +3,7 @@ import { endpoint } from '../../lib/endpoint.js'
 import { ok, refuse } from '../../lib/envelope.js'
 import { text } from '../../lib/params.js'
 import { verifyPassword } from '../../lib/passwords.js'
-import { createSession } from '../../lib/session.js'
+import { sessionFor } from '../../lib/session.js'
 import { THROTTLED, Throttle } from '../../lib/throttle.js'
 import { currentUserRecord, deviceFields, findByLogin, storeDevice } from '../../lib/users.js'
 import type { ThrottleSettings } from '../../config.js'
@@ -58,7 +58,7 @@ export default async function (app: FastifyInstance) {
     await perPair.reset(pairKey)
     await perAccount.reset(accountKey)
     await storeDevice(app, member.user_id, deviceFields(p))
-    const token = await createSession(app, member.user_id, deviceFields(p).device_id)
+    const token = await sessionFor(app, member.user_id, deviceFields(p))
     const fresh = await app.db.selectFrom('users').selectAll().where('user_id', '=', member.user_id).executeTakeFirstOrThrow()
     return ok({ user: await currentUserRecord(app, fresh, token) })
   })

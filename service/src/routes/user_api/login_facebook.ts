@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.js'
 import { ok, refuse } from '../../lib/envelope.js'
 import { text } from '../../lib/params.js'
-import { createSession } from '../../lib/session.js'
+import { sessionFor } from '../../lib/session.js'
 import { currentUserRecord, deviceFields, emailTaken, storeDevice, usernameTaken } from '../../lib/users.js'
 
 export const FB_UNAVAILABLE = 'Login with Facebook is not available on this service. Please log in with your username and password.'
@@ -95,7 +95,7 @@ export default async function (app: FastifyInstance) {
 
     const userId = await memberFor(app, profile)
     await storeDevice(app, userId, deviceFields(p))
-    const token = await createSession(app, userId, deviceFields(p).device_id)
+    const token = await sessionFor(app, userId, deviceFields(p))
     const row = await app.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
     return ok({ user: await currentUserRecord(app, row, token) })
   })

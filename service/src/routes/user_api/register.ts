@@ -3,7 +3,7 @@ import { endpoint } from '../../lib/endpoint.js'
 import { ok, refuse } from '../../lib/envelope.js'
 import type { Params } from '../../lib/params.js'
 import { hashPassword, newPasswordProblem } from '../../lib/passwords.js'
-import { createSession } from '../../lib/session.js'
+import { sessionFor } from '../../lib/session.js'
 import { THROTTLED, Throttle } from '../../lib/throttle.js'
 import { currentUserRecord, deviceFields, emailTaken, usernameTaken } from '../../lib/users.js'
 
@@ -116,7 +116,7 @@ export default async function (app: FastifyInstance) {
       await takenErrors(app, form, errors)
       return Object.keys(errors).length > 0 ? refuseFields(errors) : refuse('Please try again.')
     }
-    const token = await createSession(app, userId, deviceFields(p).device_id)
+    const token = await sessionFor(app, userId, deviceFields(p))
     const member = await app.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
     return ok({ user: await currentUserRecord(app, member, token) })
   })

@@ -5,7 +5,7 @@ import { envelopeSchema } from '../../lib/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { readMultipart } from '../../lib/media.js'
-import { readParams, type Params } from '../../lib/params.js'
+import { parseJsonField, readParams, type Params } from '../../lib/params.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { acceptAllRequests } from '../../lib/follow.js'
 import { requireMember } from '../../lib/session.js'
@@ -20,7 +20,7 @@ export const PRIVACY_SAVED = 'Your privacy settings have been saved.'
 export function readPrivacy(raw: string | undefined): Partial<Record<Setting, 0 | 1>> {
   let list: unknown
   try {
-    list = JSON.parse(raw ?? '')
+    list = parseJsonField(raw ?? '')
   } catch {
     throw new Refusal('The privacy settings could not be read.')
   }

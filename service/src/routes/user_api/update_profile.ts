@@ -3,12 +3,13 @@ import { CORE_PREFIX } from '../../lib/endpoint.js'
 import { envelopeSchema } from '../../lib/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { ok } from '../../lib/envelope.js'
+import { ok, Refusal } from '../../lib/envelope.js'
+import { currentPasswordProblem } from '../../lib/passwords.js'
 import { receiveUpload, type UploadFile } from '../../lib/media.js'
 import { MEDIA_LIMITS } from '../../lib/media/limits.js'
 import { readParams, type Params } from '../../lib/params.js'
 import { applyProfile, checkGreeting, parseUpdatelist } from '../../lib/profile.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
+import { endOtherSessions, hashToken, requireMember, type UserRow } from '../../lib/session.js'
 import { currentUserRecord } from '../../lib/users.js'
 
 /** A new photo travels inside `updatelist` as a data URL: the body may be as large as a photo. */
@@ -35,8 +36,15 @@ export default async function (app: FastifyInstance) {
     handler: async (req, reply) => {
       const { me, p, file } = await readForm(app, req, reply)
       const changes = parseUpdatelist(p.updatelist, me)
+      // the e-mail recovers the password: a session alone must not hand it to someone else
+      if (changes.email !== undefined) {
+        const problem = await currentPasswordProblem(app, me, p.original_password ?? '', 'Please enter your current password to change your e-mail address.')
+        if (problem) throw new Refusal(problem)
+      }
       if (file) checkGreeting(file)
       await applyProfile(app, me, changes, file)
+      // whoever else held a session of the member is signed out; this phone stays signed in
+      if (changes.email !== undefined) await endOtherSessions(app, me.user_id, hashToken(p.sess_token ?? ''))
       const row = await app.db.selectFrom('users').selectAll().where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
       return ok({ user: await currentUserRecord(app, row, p.sess_token ?? '') }, 'Your profile has been updated.')
     },
