@@ -4,13 +4,17 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompressPlugin } from './build/precompress'
-import { preloadScreen, preloadMemberHome } from './build/preloadFirstScreen'
+import { preloadScreen, preloadMemberScreens } from './build/preloadFirstScreen'
 import { OPENS_HOME } from './src/core/router/guard'
 import { inlineScriptHashesPlugin } from './build/inlineScriptHashes'
 import { scriptsAfterFirstPaint } from './build/scriptsAfterFirstPaint'
+import { laterElements } from './build/laterElements'
 import { shellFilesPlugin, keepShellOnly, SCREENS_CACHE, WARM_SCRIPT, type ShellFiles } from './build/shellPrecache'
 
 const shell: ShellFiles = { files: null }
+const TABS = /[\\/]core[\\/]shell[\\/]TabsPage\.vue$/
+// the elements every screen but welcome draws (their own chunk, opened with each screen)
+const SCREEN_ELEMENTS = /[\\/]widgets[\\/]ionic[\\/]screenElements\.ts$/
 // the screens a visitor or a member opens first; every other screen is cached when first opened
 const SHELL_SCREENS = [
   /[\\/]people[\\/]welcome[\\/]WelcomePage\.vue$/,
@@ -23,6 +27,8 @@ export default defineConfig({
   // relative asset paths so the same build runs under any site root and inside the phone shell
   base: './',
   plugins: [
+    // the content, button and tab bar elements come with the screens that draw them
+    laterElements(['ion-button', 'ion-content', 'ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-tab', 'ion-badge']),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     shellFilesPlugin(SHELL_SCREENS, shell),
     VitePWA({
@@ -74,9 +80,16 @@ export default defineConfig({
     // a visitor's first screen
     preloadScreen(/[\\/]people[\\/]welcome[\\/]WelcomePage\.vue$/),
     scriptsAfterFirstPaint(),
-    // a stored member's home: the tab bar and home download beside the entry, for members only;
-    // after the entry's own tags, so the entry is asked for first
-    preloadMemberHome([/[\\/]core[\\/]shell[\\/]TabsPage\.vue$/, /[\\/]feed[\\/]home[\\/]HomePage\.vue$/], OPENS_HOME),
+    // a stored member's first screen (home, or a screen a notification or link opens): its files
+    // download beside the entry, for members only; after the entry's own tags, so the entry is
+    // asked for first
+    preloadMemberScreens([
+      [OPENS_HOME, [TABS, /[\\/]feed[\\/]home[\\/]HomePage\.vue$/]],
+      [/^#\/tab\/notifications\/?$/, [TABS, /[\\/]notifications[\\/]NotificationsPage\.vue$/]],
+      [/^#\/tab\/voicemail\/?$/, [TABS, /[\\/]voicemail[\\/]VoicemailPage\.vue$/]],
+      [/^#\/profile-view\/[^/?]+$/, [SCREEN_ELEMENTS, /[\\/]people[\\/]profile[\\/]ProfileViewPage\.vue$/]],
+      [/^#\/post-detail\/[^/?]+$/, [SCREEN_ELEMENTS, /[\\/]feed[\\/]detail[\\/]PostDetailPage\.vue$/]],
+    ]),
     inlineScriptHashesPlugin(),
     precompressPlugin(),
   ],

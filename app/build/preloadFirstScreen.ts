@@ -48,39 +48,46 @@ export function screenFiles(chunks: Chunk[], screens: RegExp[]): string[] {
 }
 
 /**
- * The page's script that, for a stored member opening home in the browser, starts downloading
- * `files` at once beside the entry instead of after it has run: scripts as module preloads,
- * styles as style sheets. A sheet the app itself adds later is read inside the task that asks
- * for the screen; added here, each is read as it arrives, in a task of its own, and the app finds
- * it in place. A first-time visitor downloads none of them. `opensHome` is the address rule of
- * the router. Each added link costs about a millisecond (four on a slow phone), so the styles go in
- * at once and the scripts a few per task: all of them in one task held up the page for the
- * length of a long task.
+ * The page's script that, for a stored member opening one of the screens of `table` in the
+ * browser, starts downloading that screen's files at once beside the entry instead of after it
+ * has run: scripts as module preloads, styles as style sheets. A sheet the app itself adds later
+ * is read inside the task that asks for the screen; added here, each is read as it arrives, in a
+ * task of its own, and the app finds it in place. A first-time visitor downloads none of them.
+ * `table` pairs the addresses a screen opens at (the router's rules) with its files; the first
+ * that matches counts. Each added link costs about a millisecond (four on a slow phone), so the
+ * styles go in at once and the scripts a few per task: all of them in one task held up the page
+ * for the length of a long task.
  */
-export function memberHomeScript(files: string[], opensHome: RegExp, perTask = 6): string {
-  const styles = files.filter((f) => f.endsWith('.css'))
-  const scripts = files.filter((f) => !f.endsWith('.css'))
+export function memberScreensScript(table: [opens: RegExp, files: string[]][], perTask = 6): string {
+  const rows = table.map(([opens, files]) => {
+    const styles = files.filter((f) => f.endsWith('.css'))
+    return `[${opens.toString()},${JSON.stringify([...styles, ...files.filter((f) => !f.endsWith('.css'))])},${styles.length}]`
+  })
   return (
     "(function(){var c=window.Capacitor,s=null;try{s=localStorage.getItem('tellup.currentUser')}catch(e){}" +
-    `if(!s||(c&&c.isNativePlatform&&c.isNativePlatform())||!${opensHome.toString()}.test(location.hash))return;` +
-    `var d=document,f=${JSON.stringify(styles)}.concat(${JSON.stringify(scripts)}),n=${styles.length},i=0;` +
+    'if(!s||(c&&c.isNativePlatform&&c.isNativePlatform()))return;' +
+    `var t=[${rows.join(',')}],r=null,k;for(k=0;k<t.length&&!r;k++)if(t[k][0].test(location.hash))r=t[k];if(!r)return;` +
+    'var d=document,f=r[1],n=r[2],i=0;' +
     `function add(k){for(;i<f.length&&i<k;i++){var l=d.createElement('link');l.setAttribute('rel',i<n?'stylesheet':'modulepreload');l.setAttribute('crossorigin','');l.setAttribute('href','./'+f[i]);d.head.appendChild(l)}` +
     `if(i<f.length)setTimeout(function(){add(i+${perTask})},0)}add(n+${perTask})})()`
   )
 }
 
-/** Writes `memberHomeScript` for the lazy screens matched by `screens` into the page's head. */
-export function preloadMemberHome(screens: RegExp[], opensHome: RegExp): Plugin {
+/** `memberScreensScript` for home alone. */
+export const memberHomeScript = (files: string[], opensHome: RegExp, perTask = 6): string => memberScreensScript([[opensHome, files]], perTask)
+
+/** Writes `memberScreensScript` into the page's head, each address with the lazy screens matched by its modules. */
+export function preloadMemberScreens(table: [opens: RegExp, screens: RegExp[]][]): Plugin {
   return {
-    name: 'tellup-preload-member-home',
+    name: 'tellup-preload-member-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk') as unknown as Chunk[]
-        const files = screenFiles(chunks, screens).filter((f) => !html.includes(f))
-        if (!files.length) return html
-        return html.replace('</head>', `<script>${memberHomeScript(files, opensHome)}</script>\n</head>`)
+        const rows = table.map(([opens, screens]) => [opens, screenFiles(chunks, screens).filter((f) => !html.includes(f))] as [RegExp, string[]]).filter(([, files]) => files.length > 0)
+        if (!rows.length) return html
+        return html.replace('</head>', `<script>${memberScreensScript(rows)}</script>\n</head>`)
       },
     },
   }

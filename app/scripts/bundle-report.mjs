@@ -2,6 +2,7 @@
 // byte is charged to the source that produced it, then grouped by package. Run after
 // `vite build --sourcemap hidden --outDir <dir>`:  node scripts/bundle-report.mjs <dir>
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { initialScripts } from './initial-js.mjs'
@@ -55,14 +56,36 @@ export function bytesBySource(code, map) {
   return sizes
 }
 
+/** The group a source is charged to: a package, an Ionic element or shared Ionic chunk, or a folder of the app. */
 export function packageOf(source) {
   const m = source.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/)
-  if (!m) return source.includes('/src/') ? 'app' : source
+  if (!m) {
+    const app = source.match(/\/src\/(.*)$/)
+    if (!app) return source
+    const folders = app[1].split('/').slice(0, -1)
+    return folders.length ? `app ${folders.slice(0, 2).join('/')}` : 'app'
+  }
   if (m[1] === '@ionic/core') {
     const c = m[2].match(/components\/(ion-[\w-]+|p-[\w-]+)/)
     return c ? `@ionic/core ${c[1]}` : '@ionic/core'
   }
   return m[1]
+}
+
+/**
+ * What one of Ionic's shared chunks (p-XXXX.js) is: the element it registers, else the elements
+ * of `components` (Ionic's component folder) that import it, so the report says why it is there.
+ */
+export function ionicChunkRole(chunk, components) {
+  const file = path.join(components, `${chunk}.js`)
+  if (!fs.existsSync(file)) return ''
+  const own = [...fs.readFileSync(file, 'utf8').matchAll(/\[\d+,"(ion-[\w-]+)",\{/g)].map((x) => x[1])
+  if (own.length) return own.join(', ')
+  const users = fs
+    .readdirSync(components)
+    .filter((f) => /^ion-[\w-]+\.js$/.test(f) && fs.readFileSync(path.join(components, f), 'utf8').includes(`"./${chunk}.js"`))
+    .map((f) => f.replace(/\.js$/, ''))
+  return users.length > 6 ? `shared by ${users.length} elements` : users.length ? `for ${users.join(', ')}` : 'shared helpers'
 }
 
 function main(dir) {
@@ -88,7 +111,12 @@ function main(dir) {
   const rows = [...groups].sort((a, b) => b[1].raw - a[1].raw)
   console.log(`initial scripts: ${files.join(', ')}`)
   console.log(`total ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzipped\n`)
-  for (const [g, s] of rows) console.log(`${(s.raw / 1024).toFixed(1).padStart(8)} KB ${(s.gzip / 1024).toFixed(1).padStart(7)} KB gz  ${g}`)
+  const components = path.join(path.dirname(createRequire(import.meta.url).resolve('@ionic/core/package.json')), 'components')
+  const role = (g) => {
+    const p = g.match(/^@ionic\/core (p-[\w-]+)$/)
+    return p && fs.existsSync(components) ? `  (${ionicChunkRole(p[1], components)})` : ''
+  }
+  for (const [g, s] of rows) console.log(`${(s.raw / 1024).toFixed(1).padStart(8)} KB ${(s.gzip / 1024).toFixed(1).padStart(7)} KB gz  ${g}${role(g)}`)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) main(path.resolve(process.argv[2] ?? 'dist'))

@@ -8,11 +8,12 @@ import { initialJsGzip, lighthouse, medians, requireKit, type Figures } from './
 
 // How fast the app reaches a phone, beside a baseline measured in the same run: Lighthouse mobile
 // (simulated slow 4G, 4x CPU) LCP / TBT / CLS, median of 3 runs taken in turns with the baseline's,
-// for welcome and a signed-in home, the
-// initial JS gzipped and the entry script's size as served. The baseline is the app as it was
-// before its delivery work (the parent of the commit that added the Ionic element wrappers), or
-// the git ref in TELLUP_BENCH_BASELINE. Lighthouse comes from the measuring kit beside the clone
-// (../shared/measure, after `npm ci` there) or the folder in TELLUP_LIGHTHOUSE_KIT.
+// for welcome, a signed-in home and the screens a member opens from it (another member's profile,
+// voice mail, notifications, a post's detail), with Lighthouse's benchmark index of each run (the
+// machine's speed at that moment), the machine's load, the initial JS gzipped and the entry
+// script's size as served. The baseline is main before the work on kept pages and screen budgets
+// (3a13bf8), or the git ref in TELLUP_BENCH_BASELINE. Lighthouse comes from the measuring kit
+// beside the clone (../shared/measure, after `npm ci` there) or the folder in TELLUP_LIGHTHOUSE_KIT.
 // Run after `npm run build -w app`.
 
 const repo = path.resolve(new URL('../..', import.meta.url).pathname)
@@ -20,12 +21,7 @@ const RUNS = Number(process.env.TELLUP_BENCH_RUNS ?? 3)
 
 const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim()
 
-function baselineRef(): string {
-  if (process.env.TELLUP_BENCH_BASELINE) return process.env.TELLUP_BENCH_BASELINE
-  const added = git('log', '--diff-filter=A', '--format=%H', '--', 'app/src/widgets/ionic/element.ts').split('\n').filter(Boolean).at(-1)
-  if (!added) throw new Error('no baseline found: set TELLUP_BENCH_BASELINE to a git ref')
-  return added + '^'
-}
+const baselineRef = () => process.env.TELLUP_BENCH_BASELINE ?? '3a13bf8'
 
 /** Builds the app of `ref` into a temporary folder, with this clone's installed packages. */
 function buildAt(ref: string): string {
@@ -51,12 +47,32 @@ function served(base: string, entry: string): Promise<{ bytes: number; encoding:
   })
 }
 
+/** The screens audited, as [name, address, signed in]; `:post` is a post of the demo home with comments. */
+const SCREENS: [string, string, boolean][] = [
+  ['welcome', '#/welcome', false],
+  ['home', '#/tab/home', true],
+  ['profile', '#/profile-view/maya_okafor', true],
+  ['voice mail', '#/tab/voicemail', true],
+  ['notifications', '#/tab/notifications', true],
+  ['post detail', '#/post-detail/:post', true],
+]
+
 interface Target {
   label: string
   dist: string
   svc: Awaited<ReturnType<typeof startService>>
-  welcome: Figures[]
-  home: Figures[]
+  runs: Map<string, Figures[]>
+  post: number
+}
+
+/** The first post of the demo member's home that has comments, read through the service. */
+async function postWithComments(base: string, password: string): Promise<number> {
+  const login = (await (await fetch(`${base}web_service/user_api/login.php?email=demo&password=${encodeURIComponent(password)}`)).json()) as { data: { user: { user_id: number; sess_token: string } } }
+  const { user_id, sess_token } = login.data.user
+  const feed = (await (await fetch(`${base}web_service/post_api/get_feed_v2.php?user_id=${user_id}&sess_token=${sess_token}&feed_type=following&page=0`)).json()) as { data: { posts: { post_id: number; comments_count: number }[] } }
+  const found = feed.data.posts.find((p) => p.comments_count > 0)
+  if (!found) throw new Error('the demo home has no post with comments')
+  return found.post_id
 }
 
 /**
@@ -65,19 +81,28 @@ interface Target {
  */
 async function measureAll(builds: { label: string; dist: string }[]) {
   const targets: Target[] = []
+  const loads: string[] = []
   try {
-    for (const b of builds) targets.push({ ...b, svc: await startService({ TELLUP_APP_DIR: b.dist, TELLUP_THROTTLE_OFF: '1' }), welcome: [], home: [] })
+    for (const b of builds) {
+      const svc = await startService({ TELLUP_APP_DIR: b.dist, TELLUP_THROTTLE_OFF: '1' })
+      targets.push({ ...b, svc, runs: new Map(SCREENS.map(([name]) => [name, []])), post: await postWithComments(svc.url, svc.demoPassword) })
+    }
     for (let i = 0; i < RUNS; i++) {
-      for (const t of targets) t.welcome.push(await lighthouse(t.svc.url + '#/welcome'))
-      for (const t of targets) t.home.push(await lighthouse(t.svc.url + '#/tab/home', { name: 'demo', password: t.svc.demoPassword }))
+      loads.push(os.loadavg().map((l) => l.toFixed(1)).join(' '))
+      for (const [name, address, signedIn] of SCREENS) {
+        for (const t of targets) {
+          const url = t.svc.url + address.replace(':post', String(t.post))
+          t.runs.get(name)!.push(await lighthouse(url, signedIn ? { name: 'demo', password: t.svc.demoPassword } : undefined))
+        }
+      }
     }
     const rows = []
     for (const t of targets) {
       const js = initialJsGzip(t.dist)
       const wire = await served(t.svc.url, js.entry)
-      rows.push({ label: t.label, initialJsGzipKB: js.gzip / 1024, entryServedKB: wire.bytes / 1024, entryEncoding: wire.encoding, welcome: medians(t.welcome), home: medians(t.home), homeRuns: t.home })
+      rows.push({ label: t.label, initialJsGzipKB: js.gzip / 1024, entryServedKB: wire.bytes / 1024, entryEncoding: wire.encoding, screens: [...t.runs].map(([name, runs]) => ({ name, median: medians(runs), runs })) })
     }
-    return rows
+    return { rows, loads }
   } finally {
     for (const t of targets) await t.svc.stop()
   }
@@ -91,23 +116,25 @@ async function main(): Promise<void> {
   console.log(`baseline: ${git('log', '-1', '--format=%h %s', ref)}`)
   const baseDist = buildAt(ref)
   try {
-    const rows = await measureAll([{ label: 'baseline', dist: baseDist }, { label: 'now', dist: current }])
+    const { rows, loads } = await measureAll([{ label: 'baseline', dist: baseDist }, { label: 'now', dist: current }])
     const s = (ms: number) => (ms / 1000).toFixed(2) + ' s'
-    const table = rows.map((r) => ({
-      build: r.label,
-      'welcome LCP': s(r.welcome.lcp),
-      'home LCP': s(r.home.lcp),
-      'home TBT': Math.round(r.home.tbt) + ' ms',
-      'home CLS': r.home.cls.toFixed(3),
-      'welcome TBT': Math.round(r.welcome.tbt) + ' ms',
-      'welcome CLS': r.welcome.cls.toFixed(3),
-      'initial JS gz': r.initialJsGzipKB.toFixed(1) + ' KB',
-      'entry as served': `${r.entryServedKB.toFixed(1)} KB (${r.entryEncoding})`,
-    }))
-    console.log(`Lighthouse mobile, median of ${RUNS}; goals: welcome LCP <= 1.5 s, home LCP <= 2.5 s, TBT <= 150 ms, CLS <= 0.05, initial JS <= 100 KB`)
+    console.log(`Lighthouse mobile, median of ${RUNS} taken in turns; goals: LCP <= 1.5 s (home 2.5 s), TBT <= 150 ms, CLS <= 0.05, initial JS <= 85 KB`)
+    console.log(`machine: ${os.availableParallelism()} cores, load average at the start of each round: ${loads.join(' | ')}`)
+    const table = SCREENS.map(([name]) => {
+      const out: Record<string, string> = { screen: name }
+      for (const r of rows) {
+        const m = r.screens.find((x) => x.name === name)!.median
+        out[`${r.label} LCP`] = s(m.lcp)
+        out[`${r.label} TBT`] = Math.round(m.tbt) + ' ms'
+        out[`${r.label} CLS`] = m.cls.toFixed(3)
+        out[`${r.label} index`] = String(Math.round(m.benchmarkIndex))
+      }
+      return out
+    })
     console.table(table)
-    for (const r of rows) console.log(`${r.label} home runs (LCP / TBT ms): ${r.homeRuns.map((f) => `${Math.round(f.lcp)} / ${Math.round(f.tbt)}`).join(', ')}`)
-    console.log(JSON.stringify(rows.map(({ homeRuns: _runs, ...r }) => r)))
+    for (const r of rows) console.log(`${r.label}: initial JS ${r.initialJsGzipKB.toFixed(1)} KB gz, entry as served ${r.entryServedKB.toFixed(1)} KB (${r.entryEncoding})`)
+    for (const r of rows) for (const x of r.screens) console.log(`${r.label} ${x.name} runs (LCP / TBT ms / benchmark index): ${x.runs.map((f) => `${Math.round(f.lcp)} / ${Math.round(f.tbt)} / ${Math.round(f.benchmarkIndex)}`).join(', ')}`)
+    console.log(JSON.stringify(rows.map((r) => ({ ...r, screens: r.screens.map(({ name, median }) => ({ name, ...median })) }))))
   } finally {
     fs.rmSync(path.dirname(path.dirname(baseDist)), { recursive: true, force: true })
   }

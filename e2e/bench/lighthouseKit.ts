@@ -15,6 +15,8 @@ export interface Figures {
   tbt: number
   cls: number
   fcp: number
+  /** Lighthouse's measure of the machine's speed at the time of the run (higher is faster) */
+  benchmarkIndex: number
 }
 
 export const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
@@ -23,6 +25,7 @@ export const medians = (runs: Figures[]): Figures => ({
   tbt: median(runs.map((r) => r.tbt)),
   cls: median(runs.map((r) => r.cls)),
   fcp: median(runs.map((r) => r.fcp)),
+  benchmarkIndex: median(runs.map((r) => r.benchmarkIndex)),
 })
 
 export function requireKit(): void {
@@ -31,17 +34,21 @@ export function requireKit(): void {
 
 /** One Lighthouse run through the kit (mobile: simulated slow 4G, 4x CPU): its LCP, TBT, CLS and FCP. */
 export async function lighthouse(url: string, login?: { name: string; password: string }): Promise<Figures> {
-  const args = [path.join(kit, 'lh-run.mjs'), '--url', url, '--runs', '1', '--out', fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-lh-'))]
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-lh-'))
+  const args = [path.join(kit, 'lh-run.mjs'), '--url', url, '--runs', '1', '--out', out, '--tag', 'run']
   if (login) args.push('--login', login.name, '--password', login.password)
-  const out = await new Promise<string>((resolve, reject) => {
+  const text = await new Promise<string>((resolve, reject) => {
     const p = spawn(process.execPath, args, { cwd: kit, stdio: ['ignore', 'pipe', 'inherit'] })
-    let text = ''
-    p.stdout.on('data', (d) => (text += d))
-    p.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`lighthouse exited ${code}:\n${text}`))))
+    let said = ''
+    p.stdout.on('data', (d) => (said += d))
+    p.on('exit', (code) => (code === 0 ? resolve(said) : reject(new Error(`lighthouse exited ${code}:\n${said}`))))
   })
-  const row = out.split('\n').find((l) => l.startsWith('{"run"'))
-  if (!row) throw new Error(`no Lighthouse run in:\n${out}`)
-  return JSON.parse(row) as Figures
+  const row = text.split('\n').find((l) => l.startsWith('{"run"'))
+  if (!row) throw new Error(`no Lighthouse run in:\n${text}`)
+  // the full report says how fast the machine was just then
+  const report = JSON.parse(fs.readFileSync(path.join(out, 'run-1.json'), 'utf8')) as { environment: { benchmarkIndex: number } }
+  fs.rmSync(out, { recursive: true, force: true })
+  return { ...(JSON.parse(row) as Omit<Figures, 'benchmarkIndex'>), benchmarkIndex: report.environment.benchmarkIndex }
 }
 
 /** Gzipped size of a page's module script and its module preloads. */

@@ -77,21 +77,30 @@ async function checkSettledScreen(page: Page, screen: string): Promise<void> {
     checked.delete(screen)
     return
   }
-  // one main landmark per screen (cached screens are hidden, so they do not count); the address
+  // the landmarks' floor: one main landmark per screen, at most one contentinfo, and the tab bar
+  // inside a navigation landmark (cached screens are hidden, so they do not count); the address
   // is read in the same turn as the count, since page.url() may still show the last screen's
   const mainsShown = () =>
-    page.evaluate(() => ({
-      address: location.href,
-      mains: [...document.querySelectorAll('main, [role="main"]')]
-        .filter((m) => (m as HTMLElement).checkVisibility() && !m.closest('ion-modal'))
-        .map((m) => {
-          const pages: string[] = []
-          for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
-          return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
-        }),
-    }))
+    page.evaluate(() => {
+      const shown = (el: Element) => (el as HTMLElement).checkVisibility() && !el.closest('ion-modal')
+      const describe = (m: Element) => {
+        const pages: string[] = []
+        for (let p = m.closest('.ion-page'); p; p = p.parentElement?.closest('.ion-page') ?? null) pages.push(`${p.className}${p.getAttribute('aria-hidden') ? ' (aria-hidden)' : ''}`)
+        return `${m.tagName.toLowerCase()}.${[...m.classList].join('.')} in ${pages.join(' < ') || 'no page'}`
+      }
+      // a footer is a contentinfo landmark unless it belongs to a section of the page
+      const sectioning = 'article, aside, main, nav, section, [role="article"], [role="complementary"], [role="main"], [role="navigation"], [role="region"]'
+      const isContentinfo = (el: Element) => el.getAttribute('role') === 'contentinfo' || (!el.hasAttribute('role') && el.tagName === 'FOOTER' && !el.parentElement?.closest(sectioning))
+      const tabBar = [...document.querySelectorAll('ion-tab-bar')].find(shown)
+      return {
+        address: location.href,
+        mains: [...document.querySelectorAll('main, [role="main"]')].filter(shown).map(describe),
+        contentinfos: [...document.querySelectorAll('footer, [role="contentinfo"]')].filter((el) => shown(el) && isContentinfo(el)).map(describe),
+        tabBarOutsideNavigation: !!tabBar && !tabBar.closest('nav, [role="navigation"]'),
+      }
+    })
   let seen = await mainsShown()
-  if (seen.mains.length !== 1) {
+  if (seen.mains.length !== 1 || seen.contentinfos.length > 1 || seen.tabBarOutsideNavigation) {
     // a navigation the walk started just then can swap the screens between the settling and the
     // count: a second look once settled again keeps only a screen that still has it wrong
     await settle(page)
@@ -107,6 +116,8 @@ async function checkSettledScreen(page: Page, screen: string): Promise<void> {
     const pages = await page.evaluate(() => [...document.querySelectorAll('.ion-page')].filter((p) => (p as HTMLElement).checkVisibility()).map((p) => p.className))
     findings.push({ kind: 'landmark', screen, text: `no main landmark shown; screens shown: ${pages.join('; ') || 'none'}` })
   } else if (mains !== 1) findings.push({ kind: 'landmark', screen, text: `${mains} main landmarks shown, expected one: ${shownMains.join('; ')}` })
+  if (seen.contentinfos.length > 1) findings.push({ kind: 'landmark', screen, text: `${seen.contentinfos.length} contentinfo landmarks shown, expected at most one: ${seen.contentinfos.join('; ')}` })
+  if (seen.tabBarOutsideNavigation) findings.push({ kind: 'landmark', screen, text: 'the tab bar is shown outside a navigation landmark' })
   const run = () => new AxeBuilder({ page }).options({ iframes: false }).exclude('iframe').analyze()
   const first = (await run()).violations.filter((v) => BLOCKING.has(v.impact ?? ''))
   if (process.env.TELLUP_AUDIT_LOG) console.log(`audited ${screen}: ${mains} main, blocking: ${first.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`).join('; ') || 'none'}`)

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core'
 import { auditContext } from './audit.js'
 
 /** The machine's Chromium: $CHROMIUM_PATH, or the first chromium-like program on PATH. Never a downloaded one. */
@@ -40,7 +40,7 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /** A phone-sized context, its pages watched for policy violations and accessibility findings. */
-export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phone(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -49,6 +49,7 @@ export async function phone(browser: Browser, baseURL: string): Promise<BrowserC
     hasTouch: true,
     permissions: ['microphone', 'camera'],
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36 TellupE2E',
+    ...options,
   })
   await auditContext(ctx)
   return ctx

@@ -29,7 +29,8 @@ describe('account walk', () => {
     // the start address goes to welcome for a visitor
     await page.goto('/')
     await page.waitForURL(/#\/welcome/)
-    await page.locator('ion-button', { hasText: 'Login' }).waitFor()
+    // the app's own welcome, in place of the page's
+    await page.locator('ion-app').getByRole('link', { name: 'Login', exact: true }).waitFor()
     await shot(page, 'welcome')
 
     // a visitor is kept out of member screens

@@ -5,8 +5,8 @@ import { timeMovesOn } from '../support/timers.js'
 import { engine, phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // A new member signs up through the wizard, meets other members' profiles (a greeting that
-// plays, a private member who accepts the follow), edits the own profile, blocks and unblocks
-// from the lists and changes the password while another session of theirs is refused.
+// plays, a private member who says so and accepts the follow), edits the own profile, blocks and
+// unblocks from the lists and changes the password while another session of theirs is refused.
 
 const photoFixture = new URL('../fixtures/sunset.jpg', import.meta.url).pathname
 const env = serviceAndBrowser()
@@ -58,7 +58,7 @@ describe('profile walk', () => {
     })
   })
 
-  it('signs up, skips the photo, records a greeting and lands on home, where a suggestion is followed', async () => {
+  it('signs up, skips the photo, records a greeting, goes through the follow steps and lands on home, where a suggestion is followed', async () => {
     await signUp(page, 'walk_tester')
     const photoStep = modal(page, 'upload-photo')
     await photoStep.getByText('Upload Profile Photo').waitFor()
@@ -68,10 +68,17 @@ describe('profile walk', () => {
     const next = greetingStep.getByTestId('greeting-next')
     await greetingStep.getByRole('button', { name: 'Start recording' }).waitFor()
     expect(await next.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true)
+    // the limit is said before recording, the time left while it runs
+    const limit = greetingStep.getByTestId('record-limit')
+    await limit.filter({ hasText: /^Up to 01:00$/ }).waitFor()
     await greetingStep.getByRole('button', { name: 'Start recording' }).click()
     await timerShows(greetingStep.getByTestId('record-timer'), '00:02').waitFor({ timeout: 8000 })
+    await limit.filter({ hasText: /^00:5\d left of 01:00$/ }).waitFor()
     await greetingStep.getByRole('button', { name: 'Stop recording' }).click()
     await expect.poll(() => next.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false)
+    // stopped, the greeting waits to be listened to: it does not play back by itself
+    await greetingStep.getByText('Play Recording').waitFor()
+    expect(await greetingStep.getByText('Stop Listening').count()).toBe(0)
     await shot(page, 'profile-wizard-greeting')
     const saved = page.waitForResponse((r) => r.url().includes('user_api/update_profile.php'))
     await next.click()
@@ -79,6 +86,11 @@ describe('profile walk', () => {
     expect(answer.success).toBe(1)
     // Chromium records the greeting as Opus in WebM, WebKit as AAC in MP4
     expect(answer.data.user.greeting_audio).toMatch(engine === 'webkit' ? /^uploads\/[0-9a-f]+\.m4a$/ : /^uploads\/[0-9a-f]+\.webm$/)
+    // a saved greeting still leads on to the two lists of members to follow
+    await modal(page, 'upload-suggestion').getByText('Follow these nearby users').waitFor()
+    await modal(page, 'upload-suggestion').getByRole('button', { name: 'Skip this step' }).click()
+    await modal(page, 'upload-suggestion2').getByText('Follow these New Users').waitFor()
+    await modal(page, 'upload-suggestion2').getByRole('button', { name: 'Skip this step' }).click()
     await page.waitForURL(/#\/tab\/home/)
 
     // an empty home feed: the suggestions and a line inviting to follow
@@ -118,6 +130,9 @@ describe('profile walk', () => {
     await page.waitForURL(/#\/profile-view\/maya_okafor/)
     const profile = shown(page)
     await profile.locator('ion-title', { hasText: 'Maya Okafor' }).waitFor()
+    // the voice-mail bar is the page's one footer landmark
+    await page.getByRole('contentinfo', { name: 'Voice mail' }).waitFor()
+    expect(await page.getByRole('contentinfo').count()).toBe(1)
     // her greeting starts by itself, plays to its end and waits there, back at the start
     const elapsed = profile.getByTestId('greeting-elapsed')
     await timeMovesOn(elapsed)
@@ -137,9 +152,14 @@ describe('profile walk', () => {
     const profile = shown(page)
     const button = profile.getByTestId('profile-follow')
     await button.filter({ hasText: 'Follow' }).waitFor()
-    await profile.getByText('No Posts Available!').waitFor()
+    // the profile says it is private, instead of its counts over an empty list
+    const privateNote = profile.getByTestId('private-profile')
+    await privateNote.getByText('This account is private. Follow to see their posts.').waitFor()
+    expect(await profile.getByText('No Posts Available!').count()).toBe(0)
+    await shot(page, 'profile-private')
     await button.click()
     await button.filter({ hasText: 'Requested' }).waitFor()
+    expect(await privateNote.isVisible()).toBe(true)
     // a pending request cannot be sent again, and assistive technology hears that it is unavailable
     await profile.getByRole('button', { name: 'Requested', disabled: true }).waitFor()
 
@@ -168,6 +188,7 @@ describe('profile walk', () => {
     const again = shown(page)
     await again.getByTestId('profile-follow').filter({ hasText: 'Unfollow' }).waitFor()
     await again.locator('article.post-card', { hasText: 'Only my listeners can read this' }).waitFor()
+    expect(await again.getByTestId('private-profile').count()).toBe(0)
   })
 
   it('sends a profile voice mail', async ({ skip }) => {

@@ -16,6 +16,8 @@ export interface ServiceConfig {
   databasePoolSize: number
   /** folder with the built app, served at "/" */
   appDir: string | null
+  /** folder of the operator's own legal texts (privacy.md, terms.md, license.md); null: the app's own */
+  legalDir: string | null
   demoPassword: string
   /** seed the demo community into an empty database */
   seedDemo: boolean
@@ -116,9 +118,10 @@ const DEFAULT_DEMO_PASSWORD = 'tellup-demo'
 
 /**
  * Connections per process unless set: about 20 for all the workers of an instance together
- * (at least 2 each, at most 10), so a few instances stay inside a server's usual 100.
+ * (at least 2 each), so a few instances stay inside a server's usual 100; at most 8, the size
+ * at which one process answered the most feed pages (the pool sweep of npm run bench:scale).
  */
-export const defaultPoolSize = (workers: number) => Math.min(10, Math.max(2, Math.ceil(20 / workers)))
+export const defaultPoolSize = (workers: number) => Math.min(8, Math.max(2, Math.ceil(20 / workers)))
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const dataDir = path.resolve(env.TELLUP_DATA ?? './data')
@@ -131,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     databaseUrl: databaseUrlSetting(env.TELLUP_DATABASE_URL),
     databasePoolSize: Math.floor(positive(env.TELLUP_DATABASE_POOL, defaultPoolSize(workers))),
     appDir: env.TELLUP_APP_DIR === '' ? null : path.resolve(env.TELLUP_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    legalDir: env.TELLUP_LEGAL_DIR ? path.resolve(env.TELLUP_LEGAL_DIR) : null,
     demoPassword: env.TELLUP_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     seedDemo: env.TELLUP_SEED !== '0',
     publicUrl: env.TELLUP_PUBLIC_URL ? env.TELLUP_PUBLIC_URL : null,

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { RESET_TOKEN_INVALID } from '../src/lib/passwords.js'
 import { FORGOT_SENT } from '../src/routes/user_api/forgotpassword.js'
-import { RESET_PAGE_DONE } from '../src/routes/site/reset_password.js'
+import { APP_LINK, RESET_PAGE_DONE } from '../src/routes/site/reset_password.js'
 
 const FORGOT = '/web_service/user_api/forgotpassword.php'
 const RESET = '/web_service/user_api/resetpassword.php'
@@ -198,6 +198,9 @@ describe('reset page', () => {
     expect(res.body).toContain('<label for="confirmPassword">')
     expect(res.body).toContain(`value="${token}"`)
     expect(res.body).not.toMatch(/<script/i)
+    // the app's logo, from the app this service serves
+    expect(res.body).toMatch(/<img class="logo" src="\.\/img\/bar-logo-new\.png" alt="Tellup"/)
+    expect(res.headers['content-security-policy']).toContain("img-src 'self'")
   })
 
   it('shows that a wrong link does not work and does not echo it', async () => {
@@ -215,6 +218,8 @@ describe('reset page', () => {
     const done = await post({ token, password: 'new-pass', confirmPassword: 'new-pass' })
     expect(done.body).toContain(RESET_PAGE_DONE)
     expect(done.body).not.toContain('<form')
+    // done, the page leads back into the app, whatever address it was reached by
+    expect(done.body).toContain(`<a class="app" href="${APP_LINK}">Log in to Tellup</a>`)
     expect(await loginOk(app, 'new-pass')).toBe(true)
     const again = await post({ token, password: 'other-pass', confirmPassword: 'other-pass' })
     expect(again.body).toContain('not valid any more')

@@ -163,7 +163,8 @@ describe('database setting', () => {
   })
 
   it.each([
-    [{ TELLUP_WORKERS: '1' }, 10],
+    [{ TELLUP_WORKERS: '1' }, 8],
+    [{ TELLUP_WORKERS: '2' }, 8],
     [{ TELLUP_WORKERS: '4' }, 5],
     [{ TELLUP_WORKERS: '15' }, 2],
     [{ TELLUP_WORKERS: '64' }, 2],

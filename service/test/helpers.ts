@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
-import { freshTestDatabase } from './support/test-db.js'
+import { freshTestDatabase, onPostgres as onPostgresRun } from './support/test-db.js'
 
 export { onPostgres } from './support/test-db.js'
 
@@ -61,4 +61,25 @@ export async function fileApp(): Promise<{ app: FastifyInstance; file: string }>
   app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()
   return { app, file }
+}
+
+/**
+ * Two services on one database, as two worker processes or two instances run them: on SQLite a
+ * database file both open, on PostgreSQL one database of this run. `close` ends both.
+ */
+export async function twoServices(): Promise<{ app: FastifyInstance; other: FastifyInstance; close: () => Promise<void> }> {
+  const app = onPostgresRun() ? await testApp() : (await fileApp()).app
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-other-'))
+  const other = await buildApp({ config: { ...app.config, dataDir }, dbFile: app.config.databaseUrl ? undefined : path.join(app.config.dataDir, 'tellup.sqlite') })
+  await other.ready()
+  return {
+    app,
+    other,
+    // the other first: the first one drops its database on close
+    close: async () => {
+      await other.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      await app.close()
+    },
+  }
 }

@@ -199,6 +199,22 @@ describe('audio_listener_count', () => {
     expect(record.audio_listners_count).toBe(3)
   })
 
+  it('counts a listen through a repost on the post it shares, and every copy shows the shared post’s plays', async () => {
+    const author = await addMember(app)
+    const sharer = await addMember(app)
+    const fan = await addMember(app)
+    const voice = await voicePost(author)
+    await follow(app, fan, author)
+    await follow(app, fan, sharer)
+    const repost = (await call(app, sharer, 'post_api/submit_repost.php', { share_post_id: voice, reply_description: 'hear this' })).data.post as { post_id: number }
+    const listen = (postId: number) => call(app, fan, 'post_api/audio_listener_count.php', { post_id: postId, device_info: 'x' })
+    expect(await listen(voice)).toMatchObject({ success: 1, data: { post_id: voice, counts: 1 } })
+    // the answer names the card that was played, with the shared post's count
+    expect(await listen(repost.post_id)).toMatchObject({ success: 1, data: { post_id: repost.post_id, counts: 2 } })
+    const home = await feed(app, fan)
+    expect(Object.fromEntries(home.map((p) => [p.post_id, p.audio_listners_count]))).toEqual({ [voice]: 2, [repost.post_id]: 2 })
+  })
+
   it.each([
     ['an unknown post', async () => 987654, 'This post is no longer available.'],
     ['a text post', async (a: Member) => (await textPost(app, a, 'words')).post_id, 'Only voice posts count listens.'],

@@ -155,6 +155,18 @@ describe.skipIf(!admin)('two instances on one PostgreSQL database (runs with TEL
     for (const i of [a, b]) expect(fs.existsSync(path.join(i.dataDir, 'uploads', path.basename(media)))).toBe(false)
   })
 
+  it('shows a like made through one instance in the page the other keeps, at once', async () => {
+    const author = await addMember(maker)
+    const reader = await addMember(maker)
+    expect((await get(b, 'user_api/follow_user.php', reader, { target_user: author.user_id, action_type: 'follow' })).success).toBe(1)
+    const postId = ((await post(a, author, 'like me over there')).data.post as { post_id: number }).post_id
+    const seen = async () => (await followingFeed(b, reader)).find((p) => p.post_id === postId) as { post_id: number; likes_count?: number; liked?: number } | undefined
+    expect(await seen()).toMatchObject({ likes_count: 0, liked: 0 })
+    expect(await seen()).toMatchObject({ likes_count: 0, liked: 0 })
+    expect((await get(a, 'post_api/like_post.php', reader, { post_id: postId })).data).toMatchObject({ like_state: 1 })
+    expect(await seen()).toMatchObject({ likes_count: 1, liked: 1 })
+  })
+
   it('counts 200 likes sent to both at once exactly, and a known number of them undone', async () => {
     const author = await addMember(maker)
     const likers: Member[] = []

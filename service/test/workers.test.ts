@@ -136,6 +136,49 @@ describe('two worker processes', () => {
     expect(pids.size).toBe(2)
   }, 60_000)
 
+  /** A GET over a connection of its own, so the workers take turns with the requests. */
+  const fresh = (p: string, q: Record<string, string | number>) =>
+    new Promise<{ success: number; data: Record<string, unknown> }>((resolve, reject) => {
+      const url = base + p + '?' + new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, String(v)])).toString()
+      http
+        .get(url, { agent: false }, (res) => {
+          let body = ''
+          res.on('data', (d) => (body += d))
+          res.on('end', () => resolve(JSON.parse(body)))
+        })
+        .on('error', reject)
+    })
+  /** Workers that logged a feed request since the log had `from` characters. */
+  const feedPids = (from: number) => new Set([...log.slice(from).matchAll(/"pid":(\d+)[^\n]*get_feed_v2\.php/g)].map((m) => m[1]))
+
+  it('shows a like made through one worker in the kept feed page of the other at once', async () => {
+    const [author, reader] = await Promise.all(
+      ['kept_author', 'kept_reader'].map(async (name) => {
+        const r = await get('user_api/register.php', { fullname: 'Kit Kept', username: name, email: `${name}@example.com`, password: 'secret-pass', confirmPassword: 'secret-pass', terms: 'true' })
+        expect(r.success).toBe(1)
+        return r.data.user as Me
+      }),
+    )
+    expect((await get('user_api/follow_user.php', { user_id: reader.user_id, sess_token: reader.sess_token, target_user: author.user_id, action_type: 'follow' })).success).toBe(1)
+    const made = await get('post_api/submit_post.php', { user_id: author.user_id, sess_token: author.sess_token, media_type: 0, description: 'like me' })
+    const postId = (made.data.post as { post_id: number }).post_id
+    const home = { user_id: reader.user_id, sess_token: reader.sess_token, page: 0, feed_type: 'following', hashtag: '', target_user: reader.user_id, media_type: '', group_id: '' }
+    const shown = async () => {
+      const r = await fresh('post_api/get_feed_v2.php', home)
+      expect(r.success).toBe(1)
+      return (r.data.posts as { post_id: number; likes_count: number; liked: number }[]).find((x) => x.post_id === postId)!
+    }
+    // both workers keep the page before the like
+    let from = log.length
+    for (let i = 0; i < 6; i++) expect(await shown()).toMatchObject({ likes_count: 0, liked: 0 })
+    expect(feedPids(from).size).toBe(2)
+
+    expect((await fresh('post_api/like_post.php', { user_id: reader.user_id, sess_token: reader.sess_token, post_id: postId })).data).toMatchObject({ like_state: 1 })
+    from = log.length
+    for (let i = 0; i < 6; i++) expect(await shown()).toMatchObject({ likes_count: 1, liked: 1 })
+    expect(feedPids(from).size).toBe(2)
+  }, 30_000)
+
   it('holds the log-in throttle of an address across both workers', async () => {
     // twenty failures from this address, each on a connection of its own: the primary hands new
     // connections to its workers in turn, so both take some (many at once, a busy worker could

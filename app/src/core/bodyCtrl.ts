@@ -1,3 +1,4 @@
+import { whenIdle } from '@/core/shell/afterPaint'
 import { defineStore } from 'pinia'
 import { appEvents } from './events'
 import { isOk } from './envelope'
@@ -8,16 +9,16 @@ import { withQuery } from './wire'
 import type { CurrentUser } from './records'
 import { toCount } from './values'
 import { useSessionStore } from './stores/session'
-import { useNetworkStore } from './stores/network'
+import { BACK_ONLINE, useNetworkStore } from './stores/network'
 import { useFeedStore } from './stores/feeds'
 import { useUiStore } from './stores/ui'
-import { showNoConnection } from './service'
 import { restartAt } from './navigation'
 import { forgetKeptAddress } from './router/keptAddress'
 import { core, mediaCore, postSharedUrl, pushAppId } from './config'
 import { storage } from '@/platform/storage'
-import { eraseDraftDatabase } from '@/platform/draftDatabase'
+import { eraseDraftDatabase, KEPT_ANSWERS_DB } from '@/platform/draftDatabase'
 import { badge } from '@/platform/badge'
+import { warmDialogs } from '@/platform/dialogs'
 import { network } from '@/platform/network'
 import { position } from '@/platform/position'
 import { push } from '@/platform/push'
@@ -76,13 +77,8 @@ export const REFRESHED_FIELDS = [
 ] as const
 
 const POSITION_TIMEOUT_MS = 10000
-
-/** Runs `fn` once the page has loaded and the browser is idle (at the latest 3 s later). */
-function afterFirstScreen(fn: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 3000 }) : setTimeout(fn, 1000))
-  if (typeof window === 'undefined' || document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
-}
+/** how long the browser waits before it preloads the sound cues */
+const CUES_DELAY_MS = 3000
 
 /**
  * `bodyCtrl`, the root controller: created before any screen, it restores the session, reads the
@@ -140,11 +136,18 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
    * The one way out: the service's session, badge, store, the device's drafts, member, home list,
    * cached screens, welcome.
    */
-  async function signOut(): Promise<void> {
+  // two bursts of calls refused together sign out once
+  let leaving: Promise<void> | null = null
+  function signOut(): Promise<void> {
+    return (leaving ??= leave().finally(() => (leaving = null)))
+  }
+
+  async function leave(): Promise<void> {
     const told = endServiceSession(session.currentUser)
     await badge().clear()
     await storage().clear()
-    await within(eraseDraftDatabase(), ERASE_WAIT_MS)
+    // the drafts, and the posts and profiles kept for offline visits
+    await within(Promise.all([eraseDraftDatabase(), eraseDraftDatabase(undefined, KEPT_ANSWERS_DB)]), ERASE_WAIT_MS)
     session.forget()
     useFeedStore().clearAll()
     forgetKeptAddress()
@@ -167,13 +170,20 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
     net.connectionType = s.connectionType
     if (s.connected) void checkNewNotifications()
     network().onChange((st) => {
+      const wasOnline = net.internetConnection
       net.internetConnection = st.connected
       net.connectionType = st.connectionType
-      if (!st.connected) void showNoConnection()
+      // going offline is told by the banner, not a dialog; a spinner waiting for an answer that
+      // cannot come now goes
+      if (!st.connected) useUiStore().hideLoading()
+      else if (!wasOnline) appEvents.emit(BACK_ONLINE)
     })
+    // an action tried offline later must be able to say so, though its dialog could not be fetched then
+    whenIdle(warmDialogs)
     if (isNative()) session.initial_open = false
     // the browser preloads the cues too, so recording has its start and stop sounds there as well;
-    // there they wait until the first screen is drawn, so they do not compete with it for the network
+    // there they wait until the first screen is drawn and its first answers are in (the page is
+    // idle long before a screen's first page arrives), so they do not compete with it for the network
     const cues = () =>
       Promise.all([
         sounds().preload('start_recording', 'assets/start_recording.wav'),
@@ -181,7 +191,7 @@ export const useBodyCtrl = defineStore('bodyCtrl', () => {
         sounds().preload('welcome', 'assets/welcome.wav'),
       ])
     if (isNative()) await cues()
-    else afterFirstScreen(() => void cues())
+    else setTimeout(() => whenIdle(() => void cues()), CUES_DELAY_MS)
     if (isNative()) await keyboard().setUp()
     // the browser's push facility reports nothing; tests deliver a notification through it
     await push().init(pushAppId, {

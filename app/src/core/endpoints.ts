@@ -49,6 +49,8 @@ const paths = {
   kick_group_user: 'post_groups/kick_group_user.php',
   delete_group: 'post_groups/delete_group.php',
   accept_group_request: 'post_groups/accept_group_request.php',
+  // the operator's own legal texts, when the service has them
+  legal_document: 'site_api/legal_document.php',
   // in the table though no screen calls them
   reset_password: 'user_api/resetpassword.php',
   hide_notification: 'user_api/hide_notification.php',

@@ -1,5 +1,5 @@
 import { h, render, type AppContext, type Component } from 'vue'
-import { createAnimation, type Animation, type FrameworkDelegate } from '@ionic/core/components'
+import type { FrameworkDelegate } from '@ionic/core/components'
 import type { modalController } from './modalElement'
 
 // Modal sheets opened over the current screen and registered by name, so the screen can close
@@ -29,21 +29,6 @@ const delegate: FrameworkDelegate = {
   },
 }
 
-function slide(leaving: boolean) {
-  return (baseEl: HTMLElement): Animation => {
-    const root = baseEl.shadowRoot ?? baseEl
-    const wrapper = root.querySelector('.modal-wrapper') ?? baseEl
-    const backdrop = root.querySelector('ion-backdrop')
-    const move = createAnimation()
-      .addElement(wrapper)
-      .beforeStyles({ opacity: 1 })
-      .fromTo('transform', leaving ? 'translateX(0)' : 'translateX(-100%)', leaving ? 'translateX(-100%)' : 'translateX(0)')
-    const all = createAnimation().addElement(baseEl).duration(250).easing('ease-out').addAnimation(move)
-    if (backdrop) all.addAnimation(createAnimation().addElement(backdrop).fromTo('opacity', leaving ? 0.4 : 0.01, leaving ? 0.01 : 0.4))
-    return all
-  }
-}
-
 export interface OpenModalOptions {
   props?: Record<string, unknown>
   /** default: slides in from the left */
@@ -67,7 +52,7 @@ function nameDialog(modal: HTMLElement, label?: string): void {
 export async function openModal(name: string, component: Component, opts: OpenModalOptions = {}): Promise<void> {
   await closeModal(name)
   const left = (opts.from ?? 'left') === 'left'
-  const { modalController } = await import('./modalElement')
+  const { modalController, releaseScreens, slide } = await import('./modalElement')
   const m = await modalController.create({
     delegate,
     component: component as Parameters<typeof modalController.create>[0]['component'],
@@ -83,6 +68,7 @@ export async function openModal(name: string, component: Component, opts: OpenMo
   void m.onDidDismiss().then(() => {
     backs.delete(m)
     if (open.get(name) === m) open.delete(name)
+    releaseScreens()
   })
   await m.present()
   nameDialog(m, opts.label)

@@ -16,6 +16,7 @@ import type { PlayerDeps } from '@/feed/player/inlinePlayers'
 import { askFirst } from '@/widgets/confirmClick'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const GROUP_INFO_MODAL = 'group_detail_info'
 
@@ -102,6 +103,7 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     ['sess_token', me?.sess_token],
   ] as const
 
+  const retry = useRetryWhenOnline()
   async function fetchInfo(): Promise<void> {
     try {
       const e = await api.groupInfo([...authPairs()])
@@ -116,7 +118,7 @@ export function useGroupDetailCtrl(route: () => { group_id: string; group_name: 
     if (await pager.getPosts(0, '')) {
       takePage()
       group_page.value = 1
-    }
+    } else retry.laterIfOffline('first', start)
     ui.hideLoading()
     await info
   }

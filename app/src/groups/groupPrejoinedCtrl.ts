@@ -7,6 +7,7 @@ import { useSessionStore } from '@/core/stores/session'
 import { sameId, toCount } from '@/core/values'
 import { groupsApi, type GroupsApi } from './groupsApi'
 import { useGroupsStore } from './groupsStore'
+import { isOnline, useRetryWhenOnline } from '@/core/reconnect'
 
 export interface PrejoinedDeps {
   api?: GroupsApi
@@ -30,6 +31,7 @@ export function useGroupPrejoinedCtrl(route: () => { group_id: string; group_nam
     return j === 0 ? 'join' : j === 2 ? 'requested' : null
   })
 
+  const retry = useRetryWhenOnline()
   const auth = () => [
     ['user_id', session.currentUser?.user_id],
     ['group_id', route().group_id],
@@ -37,7 +39,8 @@ export function useGroupPrejoinedCtrl(route: () => { group_id: string; group_nam
   ] as const
 
   async function start(): Promise<void> {
-    if (!online()) return
+    // the preview is read, not sent: offline it waits quietly for the connection
+    if (!isOnline()) return retry.laterIfOffline('info', start)
     loading.value = true
     try {
       const e = await api.groupInfo([...auth()])

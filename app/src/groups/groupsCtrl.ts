@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { isOk } from '@/core/envelope'
-import { ensureOnline } from '@/core/service'
+import { isOnline, useRetryWhenOnline } from '@/core/reconnect'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import { PAGE_SIZE } from '@/core/feeds/getFeeds'
@@ -17,7 +17,7 @@ export interface GroupsDeps {
 /** `groupsCtrl`: the groups the member belongs to, nine at a time. */
 export function useGroupsCtrl(deps: GroupsDeps = {}) {
   const api = deps.api ?? groupsApi
-  const online = deps.online ?? ensureOnline
+  const online = deps.online ?? isOnline
   const store = useGroupsStore()
   const session = useSessionStore()
   const ui = useUiStore()
@@ -25,6 +25,7 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
   const page = ref(0)
   const loading = ref(false)
   const noGroup = ref(false)
+  const retry = useRetryWhenOnline()
 
   // a post in one of the groups moves its "Last Post"
   onChange('post', (c) => {
@@ -34,7 +35,11 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
 
   /** One page; true when its groups were added. */
   async function fetchPage(p: number): Promise<boolean> {
-    if (!online()) return false
+    if (!online()) {
+      // the list shown stays; it comes again with the connection
+      retry.laterIfOffline('page', () => fetchPage(p))
+      return false
+    }
     const u = session.currentUser
     if (!u) return false
     loading.value = true
@@ -71,5 +76,5 @@ export function useGroupsCtrl(deps: GroupsDeps = {}) {
     return fetchPage(page.value + 1)
   }
 
-  return { store, page, loading, noGroup, fetchPage, loadMore, start: () => fetchPage(0) }
+  return { store, page, loading, noGroup, missedOffline: retry.missed, fetchPage, loadMore, start: () => fetchPage(0) }
 }

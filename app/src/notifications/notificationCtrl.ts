@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { s2 } from '@/core/api'
 import { isOk } from '@/core/envelope'
-import { ensureOnline } from '@/core/service'
+import { useRetryWhenOnline } from '@/core/reconnect'
 import { useSessionStore } from '@/core/stores/session'
 import { navigate } from '@/core/actions/navigate'
 import { isOn, toCount, type Id } from '@/core/values'
@@ -45,6 +45,7 @@ export function useNotificationCtrl(deps: NotificationDeps = {}) {
   const noMore = ref(true)
   const loading = ref(false)
   const noneFound = ref(false)
+  const retry = useRetryWhenOnline()
 
   const auth = () => {
     const u = session.currentUser
@@ -53,7 +54,7 @@ export function useNotificationCtrl(deps: NotificationDeps = {}) {
 
   /** Fetches one page; the answer to page 0 replaces the list. False when nothing was appended. */
   async function fetchPage(p: number): Promise<boolean> {
-    if (!ensureOnline()) return false
+    if (!retry.onlineOrLater('page', () => fetchPage(p))) return false
     loading.value = true
     const { user_id, sess_token } = auth()
     let appended = false
@@ -130,7 +131,7 @@ export function useNotificationCtrl(deps: NotificationDeps = {}) {
     await go(notificationTarget(n))
   }
 
-  return { notifications, page, noMore, loading, noneFound, fetchPage, loadMore, fetchNew, markAllSeen, start, open }
+  return { notifications, page, noMore, loading, noneFound, missedOffline: retry.missed, fetchPage, loadMore, fetchNew, markAllSeen, start, open }
 }
 
 export type NotificationCtrl = ReturnType<typeof useNotificationCtrl>

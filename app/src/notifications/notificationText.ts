@@ -1,4 +1,5 @@
 // The sentence of each notification type and where it leads. Pure: no framework.
+import { markupText } from '@/core/render/plainText'
 
 export interface NotificationLike {
   notif_type: number | string
@@ -41,13 +42,19 @@ export function notificationSentence(n: NotificationLike): string {
   return s[1] === undefined ? s[0] : s[0] + mediaWord(n.media_type) + s[1]
 }
 
+/** A stored comment (markup; an edited one carries the editor's entities, "&nbsp;") on one line. */
+const commentAsLine = (comment: unknown): string =>
+  markupText(String(comment ?? '').replace(/<(div|p|br)\b/gi, ' $&'))
+    .replace(/\s+/g, ' ')
+    .trim()
+
 const COMMENT_LINES: Record<number, string> = { 1: 'Tap to listen Audio', 2: 'Tap to see Picture', 3: 'Tap to watch Video' }
 
 /** The second line of a comment notification, between double quotes; null for other types. */
 export function commentLine(n: NotificationLike): string | null {
   if (Number(n.notif_type) !== 2) return null
   const kind = Number(n.comment_type ?? 0)
-  return `"${COMMENT_LINES[kind] ?? n.comment ?? ''}"`
+  return `"${COMMENT_LINES[kind] ?? commentAsLine(n.comment)}"`
 }
 
 export type NotificationIcon = 'heart' | 'text' | 'audio' | 'photo' | 'video' | 'tag' | 'follow' | 'voicemail' | 'alert' | null

@@ -10,71 +10,42 @@ export interface DialogFacility {
   toast(message: string): Promise<void>
 }
 
-function webDialogs(): DialogFacility {
-  // the overlay elements are loaded the first time one is shown, so none of them weighs on start-up
-  const ionic = () => import('./ionicOverlays')
+// The overlay elements and the dialogs drawn with them are not part of start-up: they load once
+// the first screen is drawn (`warmDialogs`), or with the first dialog shown before that.
+let overlays: Promise<typeof import('./ionicOverlays')> | null = null
+const ionic = () =>
+  (overlays ??= import('./ionicOverlays').catch((e: unknown) => {
+    overlays = null
+    throw e
+  }))
+
+/** Loads the dialog code ahead, so that a dialog shown offline later does not need the network. */
+export function warmDialogs(): void {
+  void ionic().catch(() => undefined)
+}
+
+// should the overlay code still be out of reach (offline before it came), the browser's own
+// dialogs say it instead: no message is lost
+const plain: DialogFacility = {
+  alert: async (message, title) => window.alert(`${title}\n\n${message}`),
+  confirm: async (message, title) => window.confirm(`${title}\n\n${message}`),
+  actionSheet: async () => -1,
+  toast: async (message) => window.alert(message),
+}
+
+/** Dialogs whose code loads with the first of them. */
+function lazily(load: () => Promise<DialogFacility>): DialogFacility {
   return {
-    async alert(message, title, button = 'OK') {
-      const { alertController } = await ionic()
-      const a = await alertController.create({ header: title, message, buttons: [button] })
-      await a.present()
-      await a.onDidDismiss()
-    },
-    async confirm(message, title, buttons = ['OK', 'Cancel']) {
-      const { alertController } = await ionic()
-      const a = await alertController.create({
-        header: title,
-        message,
-        buttons: [
-          { text: buttons[0], role: 'confirm' },
-          { text: buttons[1], role: 'cancel' },
-        ],
-      })
-      await a.present()
-      return (await a.onDidDismiss()).role === 'confirm'
-    },
-    async actionSheet(buttons, cancel = 'Cancel', title) {
-      const { actionSheetController } = await ionic()
-      const s = await actionSheetController.create({
-        header: title,
-        buttons: [...buttons.map((text, i) => ({ text, data: i })), { text: cancel, role: 'cancel', data: -1 }],
-      })
-      await s.present()
-      const { data } = await s.onDidDismiss()
-      return typeof data === 'number' ? data : -1
-    },
-    async toast(message) {
-      const { toastController } = await ionic()
-      const t = await toastController.create({ message, duration: 2500, position: 'bottom' })
-      await t.present()
-    },
+    alert: async (...a) => (await load()).alert(...a),
+    confirm: async (...a) => (await load()).confirm(...a),
+    actionSheet: async (...a) => (await load()).actionSheet(...a),
+    toast: async (...a) => (await load()).toast(...a),
   }
 }
 
-function nativeDialogs(): DialogFacility {
-  return {
-    async alert(message, title, button = 'OK') {
-      const { Dialog } = await import('@capacitor/dialog')
-      await Dialog.alert({ title, message, buttonTitle: button })
-    },
-    async confirm(message, title, buttons = ['OK', 'Cancel']) {
-      const { Dialog } = await import('@capacitor/dialog')
-      return (await Dialog.confirm({ title, message, okButtonTitle: buttons[0], cancelButtonTitle: buttons[1] })).value
-    },
-    async actionSheet(buttons, cancel = 'Cancel', title) {
-      const { ActionSheet, ActionSheetButtonStyle } = await import('@capacitor/action-sheet')
-      const r = await ActionSheet.showActions({
-        title: title ?? '',
-        options: [...buttons.map((title) => ({ title })), { title: cancel, style: ActionSheetButtonStyle.Cancel }],
-      })
-      return r.index >= 0 && r.index < buttons.length ? r.index : -1
-    },
-    async toast(message) {
-      const { Toast } = await import('@capacitor/toast')
-      await Toast.show({ text: message })
-    },
-  }
-}
+const webDialogs = () => lazily(async () => (await ionic().catch(() => null))?.ionicDialogs ?? plain)
+// the phone's own dialogs; the shell carries every file, so loading them never needs the network
+const nativeDialogs = () => lazily(async () => (await import('./nativeDialogs')).nativeDialogs)
 
 const impl = facility(webDialogs, nativeDialogs)
 export const dialogs = impl.get

@@ -2,10 +2,12 @@
 // (the key-value store cannot hold files).
 
 export const DRAFTS_DB = 'tellup-drafts'
+/** The device's copies of the last posts and profiles opened, for offline visits. */
+export const KEPT_ANSWERS_DB = 'tellup-kept-answers'
 
-function opened(factory: IDBFactory): Promise<IDBDatabase | null> {
+function opened(factory: IDBFactory, name: string): Promise<IDBDatabase | null> {
   return new Promise((resolve) => {
-    const r = factory.open(DRAFTS_DB)
+    const r = factory.open(name)
     // none on this device yet: nothing is made only to be emptied
     r.onupgradeneeded = () => r.transaction?.abort()
     r.onsuccess = () => resolve(r.result)
@@ -13,10 +15,10 @@ function opened(factory: IDBFactory): Promise<IDBDatabase | null> {
   })
 }
 
-/** Empties every store of the drafts database, whoever kept what in it. */
-export async function eraseDraftDatabase(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<void> {
+/** Empties every store of the drafts database (or of another of the app's), whoever kept what in it. */
+export async function eraseDraftDatabase(factory: IDBFactory | undefined = globalThis.indexedDB, name = DRAFTS_DB): Promise<void> {
   if (!factory) return
-  const db = await opened(factory)
+  const db = await opened(factory, name)
   if (!db) return
   try {
     const names = [...db.objectStoreNames]

@@ -87,7 +87,7 @@ export function useSearchCtrl(deps: SearchCtrlDeps = {}) {
   const showDiscovery = computed(() => !hasResults.value)
   const shownPosts = computed(() => feeds.postsHash.filter((p) => isLive(p, now.value)))
   const showPostsHeading = computed(() => feeds.postsHash.length > 1)
-  const nothingFound = computed(() => state.finished && state.searchedKeyword !== '' && !hasResults.value && state.hashGroups.length === 0)
+  const nothingFound = computed(() => state.finished && !state.waitingOffline && state.searchedKeyword !== '' && !hasResults.value && state.hashGroups.length === 0)
 
   /** The form's submission: only with a keyword. */
   function submit(ev?: Event): void {

@@ -3,7 +3,7 @@ import { reactive, ref, shallowRef, type UnwrapNestedRefs } from 'vue'
 import { s3 } from '@/core/api'
 import { isOk, type Envelope } from '@/core/envelope'
 import type { PostRecord, UserListItem } from '@/core/records'
-import { ensureOnline } from '@/core/service'
+import { isOnline, useRetryWhenOnline } from '@/core/reconnect'
 import { followsIn } from '@/core/actions/follow'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSearchStore } from '@/core/stores/search'
@@ -31,7 +31,8 @@ export function createSearchState(deps: SearchDeps = {}) {
   const session = useSessionStore()
   const makePager = deps.pager ?? ((opts: FeedOptions) => getFeeds(opts, { track: (s) => reactive(s) as typeof s }))
   const query = deps.query ?? ((key, pairs) => s3<{ user?: UserListItem[]; groups?: GroupRecord[] }>(key, pairs))
-  const online = deps.online ?? ensureOnline
+  const online = deps.online ?? isOnline
+  const retry = useRetryWhenOnline()
 
   const hashUsers = ref<UserListItem[]>([])
   // the results outlive the screen: a follow made elsewhere turns their buttons too
@@ -51,6 +52,8 @@ export function createSearchState(deps: SearchDeps = {}) {
   const searchedKeyword = ref('')
   /** every section of the current search has answered (or failed) */
   const finished = ref(false)
+  /** the current search was made offline and waits for the connection */
+  const waitingOffline = ref(false)
 
   // each search has its own number; answers of an older one are dropped
   let run = 0
@@ -97,11 +100,15 @@ export function createSearchState(deps: SearchDeps = {}) {
     shared.keyword = keyword
     deps.closeKeyboard?.()
     if (!u) return
-    // offline: the pager shows the dialog; nothing is sent and no spinner is left turning
+    // offline: nothing is sent and no spinner is left turning; the search runs once the
+    // connection is back (the screen says so)
     if (!online()) {
       finished.value = true
+      waitingOffline.value = true
+      retry.laterIfOffline('search', () => waitingOffline.value && thisRun === run && doSearch(null, keyword))
       return
     }
+    waitingOffline.value = false
     searchLoading.value = true
     clearTimeout(safety)
     // answers that never come do not keep the spinner up
@@ -182,6 +189,7 @@ export function createSearchState(deps: SearchDeps = {}) {
   function clearSearchHashes(): void {
     run += 1
     endLoading()
+    waitingOffline.value = false
     shared.searchData.text = ''
     shared.keyword = ''
     searchedKeyword.value = ''
@@ -208,6 +216,7 @@ export function createSearchState(deps: SearchDeps = {}) {
     loadingStateGroupSearch,
     searchedKeyword,
     finished,
+    waitingOffline,
     doSearch,
     loadSearchPosts,
     loadSearchUsers,

@@ -14,6 +14,7 @@ import { peopleListing } from '@/feed/composer/peopleList'
 import { sendVoicemail } from './sendVoicemail'
 import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
 import type { Draft } from '@/media/drafts/draftStore'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 // The voice-mail tab: three boxes paged five at a time, save and delete, the recipient picker,
 // and the two recorders (to chosen members, and the answer to one message).
@@ -106,6 +107,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
   const keptReply = shallowRef<Draft | null>(null)
   /** the device was asked for the new message's kept draft and its answer is shown */
   const keptNewChecked = ref(false)
+  const retry = useRetryWhenOnline()
   const canSend = (r: UseRecorder) => hasTake(r) && r.state.value.recordLength >= 1
   /** what the recorder's controls show: a discarded recording cannot be played any more */
   const viewOf = (r: UseRecorder) => computed(() => {
@@ -117,7 +119,12 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
 
   /** Fetches one page of a box; page 0 empties the list and moves the sub-tab mark at once. */
   async function fetchPage(type: VoicemailType, p: number): Promise<boolean> {
-    if (!ensureOnline()) return false
+    if (!retry.onlineOrLater('page', () => fetchPage(type, p))) {
+      // another box offline: not the list of the one left; the same box keeps what it shows
+      if (type !== voicemail_type.value) userVoicemails.value = []
+      voicemail_type.value = type
+      return false
+    }
     loading.value = true
     voicemail_type.value = type
     if (p === 0) userVoicemails.value = []
@@ -306,6 +313,7 @@ export function useVoicemailCtrl(deps: VoicemailDeps = {}) {
   return {
     userVoicemails,
     voicemail_type,
+    missedOffline: retry.missed,
     moreVoicemails,
     selectedPeopleVoicemail,
     peopleTagsVoicemail,

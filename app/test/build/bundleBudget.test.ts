@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 // @ts-expect-error plain build scripts without type declarations
-import { bytesBySource, packageOf } from '../../scripts/bundle-report.mjs'
+import { bytesBySource, ionicChunkRole, packageOf } from '../../scripts/bundle-report.mjs'
 // @ts-expect-error plain build scripts without type declarations
 import { initialGzip, initialScripts } from '../../scripts/initial-js.mjs'
 
@@ -34,8 +34,8 @@ describe('first bundle budget', () => {
   })
 
   it.each([
-    ['passes a small entry', 20_000, 0],
-    ['fails an entry over 100 KB gzipped', 120_000, 1],
+    ['passes an entry within 80 KB gzipped', 70_000, 0],
+    ['fails an entry over 80 KB gzipped', 90_000, 1],
   ])('%s', (_name, randomBytes, status) => {
     // random bytes do not compress, so the gzipped size is about the raw size
     const dir = fakeBuild(crypto.randomBytes(randomBytes))
@@ -64,7 +64,25 @@ describe('bundle report', () => {
     ['../../node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js', '@vue/runtime-core'],
     ['../../node_modules/pinia/dist/pinia.mjs', 'pinia'],
     ['../../app/src/main.ts', 'app'],
+    ['../../app/src/core/router/routes.ts', 'app core/router'],
+    ['../../app/src/core/shell/scroll/deep/more.ts', 'app core/shell'],
   ])('groups %s as %s', (source, group) => {
     expect(packageOf(source)).toBe(group)
+  })
+
+  it("names what one of Ionic's shared chunks is there for", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-ionic-'))
+    const file = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text)
+    file('p-own.js', 'const t=p(class{},[257,"ion-content",{fullscreen:[4]}]);export{t as d}')
+    file('p-used.js', 'export const x=1')
+    file('p-lone.js', 'export const y=2')
+    file('ion-app.js', 'import{x}from"./p-used.js";import{d}from"./p-own.js"')
+    file('ion-menu.js', 'import{x as z}from"./p-used.js"')
+    file('ion-toast.js', 'import{q}from"./p-other.js"')
+    expect(ionicChunkRole('p-own', dir)).toBe('ion-content')
+    expect(ionicChunkRole('p-used', dir)).toBe('for ion-app, ion-menu')
+    expect(ionicChunkRole('p-lone', dir)).toBe('shared helpers')
+    expect(ionicChunkRole('p-missing', dir)).toBe('')
+    fs.rmSync(dir, { recursive: true })
   })
 })

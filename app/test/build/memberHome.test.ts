@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 // @ts-expect-error jsdom ships without type declarations
 import { JSDOM } from 'jsdom'
-import { screenFiles, memberHomeScript } from '../../build/preloadFirstScreen'
+import { screenFiles, memberHomeScript, memberScreensScript } from '../../build/preloadFirstScreen'
 import { holdAppScripts } from '../../build/scriptsAfterFirstPaint'
 import { inlineScriptHashes } from '../../build/inlineScriptHashes'
 import { OPENS_HOME } from '../../src/core/router/guard'
@@ -51,12 +51,12 @@ describe("a stored member's home downloads beside the entry", () => {
   const built = `<html><head><script type="module" crossorigin src="./assets/index-1.js"></script><script>${script}</script></head><body></body></html>`
 
   /** The links the script adds: in its own run, then after each later task. */
-  async function open(address: string, opts: { session?: boolean; native?: boolean; perTask?: number; files?: string[] } = {}) {
+  async function open(address: string, opts: { session?: boolean; native?: boolean; perTask?: number; files?: string[]; script?: string } = {}) {
     const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', { url: 'http://127.0.0.1/' + address, runScripts: 'outside-only' })
     if (opts.session) dom.window.localStorage.setItem('tellup.currentUser', '{"user_id":"1"}')
     if (opts.native) (dom.window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => true }
     const links = () => [...dom.window.document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('as'), l.getAttribute('href'), l.hasAttribute('crossorigin')])
-    dom.window.eval(opts.files ? memberHomeScript(opts.files, OPENS_HOME, opts.perTask) : script)
+    dom.window.eval(opts.script ?? (opts.files ? memberHomeScript(opts.files, OPENS_HOME, opts.perTask) : script))
     const steps = [links()]
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => dom.window.setTimeout(r, 0))
@@ -95,6 +95,24 @@ describe("a stored member's home downloads beside the entry", () => {
     ['the phone shell', '#/tab/home', { session: true, native: true }],
   ])('preloads nothing for %s', async (_w, address, opts) => {
     expect((await open(address, opts)).at(-1)).toEqual([])
+  })
+
+  it.each([
+    ['home', '#/tab/home', ['./Home.css', './Tabs.js', './Home.js']],
+    ['notifications', '#/tab/notifications', ['./Tabs.js', './Notes.js']],
+    ["another member's profile", '#/profile-view/maya_okafor', ['./Elements.js', './Profile.js']],
+    ['a screen of no row', '#/settings', []],
+    ['an address a row only starts with', '#/profile-view/maya_okafor/more', []],
+  ])("preloads the files of the first row whose address matches: %s", async (_w, address, hrefs) => {
+    const table: [RegExp, string[]][] = [
+      [OPENS_HOME, ['Tabs.js', 'Home.js', 'Home.css']],
+      [/^#\/tab\/notifications\/?$/, ['Tabs.js', 'Notes.js']],
+      [/^#\/profile-view\/[^/?]+$/, ['Elements.js', 'Profile.js']],
+    ]
+    const steps = await open(address, { session: true, script: memberScreensScript(table) })
+    expect(steps.at(-1)!.map((l) => l[2])).toEqual(hrefs)
+    // nothing for a visitor at any of them
+    expect((await open(address, { script: memberScreensScript(table) })).at(-1)).toEqual([])
   })
 
   it('leaves the first-visit budget and the policy to count what they did', () => {

@@ -90,7 +90,7 @@ describe('feed pager', () => {
     expect([pager.noMorePosts, pager.noPost, pager.loadingState]).toEqual([true, noPost, 0])
   })
 
-  it('offline: the dialog, no request, nothing changed, and the caller is told so', async () => {
+  it('offline: no request, nothing changed, and the caller is told so', async () => {
     const { pager, sent, offline } = harness(false)
     expect(await pager.getPosts(0, '')).toBe(false)
     expect(offline).toHaveBeenCalledTimes(1)

@@ -108,7 +108,7 @@ describe('session refresh and sign-out', () => {
     await useSessionStore().addRecentPeople(9)
     await useBodyCtrl().start()
     await s1('get_feed', [])
-    for (let i = 0; i < 4; i++) await flush()
+    await vi.waitFor(() => expect(goRoot).toHaveBeenCalled())
     expect(useSessionStore().currentUser).toBeNull()
     expect(localStorage.getItem('tellup.currentUser')).toBeNull()
     expect(localStorage.getItem('tellup.recentPeoples')).toBeNull()

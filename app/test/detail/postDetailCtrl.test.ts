@@ -1,22 +1,14 @@
-import { shallowRef } from 'vue'
-import type { RecorderSnapshot } from '@/media/recorder/recorderMachine'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { usePostDetailCtrl, confirmRepost } from '@/feed/detail/postDetailCtrl'
 import { threadOf } from '@/feed/detail/thread'
-import { endpoint, fakeDialogs, post, signedIn, stubService, type Call } from '../feed/helpers'
+import { endpoint, fakeDialogs, idleBarRecorder, post, signedIn, stubService, type Call } from '../feed/helpers'
 
 beforeEach(async () => {
   await signedIn()
 })
 
-const recorder = () => ({
-  state: shallowRef({ recordStatus: 'empty', starting: false, take: null } as unknown as RecorderSnapshot),
-  recordAudio: vi.fn(),
-  stopRecording: vi.fn(),
-  playRecordedAudio: vi.fn(),
-  leave: vi.fn(),
-})
+const recorder = idleBarRecorder
 
 const thread = () => [
   { comment_id: 70, post_id: 7, user_id: 5, comment_type: 0, comment: 'mine', liked: 0, likes_count: 0, sub_comments: 1, subcommentlist: [{ comment_id: 71, post_id: 7, parent_comment_id: 70, user_id: 9, comment_type: 0, comment: 'r', liked: 1, likes_count: 1 }] },

@@ -1,5 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
+import { shallowRef } from 'vue'
 import type { PostRecord } from '@/core/records'
+import type { RecorderSnapshot } from '@/media/recorder/recorderMachine'
 import { useSessionStore } from '@/core/stores/session'
 import { useNetworkStore } from '@/core/stores/network'
 import { overrideStorage, webStorage } from '@/platform/storage'
@@ -59,3 +61,12 @@ export function post(fields: Partial<PostRecord> = {}): PostRecord {
 }
 
 export const posts = (n: number, from = 1): PostRecord[] => Array.from({ length: n }, (_, i) => post({ post_id: from + i }))
+
+/** The post detail's comment-bar recorder, idle, its controls recorded. */
+export const idleBarRecorder = () => ({
+  state: shallowRef({ recordStatus: 'empty', starting: false, take: null } as unknown as RecorderSnapshot),
+  recordAudio: vi.fn(),
+  stopRecording: vi.fn(),
+  playRecordedAudio: vi.fn(),
+  leave: vi.fn(),
+})

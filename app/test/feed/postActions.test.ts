@@ -24,7 +24,7 @@ describe('like', () => {
     return cardActions({ shown: () => feeds.posts, likeLists: () => [feeds.posts, feeds.postsHash] })
   }
 
-  it('flips the heart at once, then every copy the home screen knows takes the answer', async () => {
+  it('flips the heart and moves the count at once, then every copy the home screen knows takes the answer', async () => {
     const feeds = useFeedStore()
     const likers = [{ user_id: 5, fullname: 'Dana', username: 'demo' }]
     let answer!: (b: unknown) => void
@@ -33,7 +33,8 @@ describe('like', () => {
 
     const done = homeActions().like(feeds.posts[0])
     expect(feeds.posts[0].liked).toBe(1)
-    expect(feeds.posts[0].likes_count).toBe('2') // the count waits for the answer
+    // on a slow network the count does not wait for the answer
+    expect(feeds.posts[0].likes_count).toBe(3)
     await flush()
     expect([...calls[0].url.searchParams.keys()]).toEqual(['user_id', 'post_id', 'sess_token'])
     answer({ success: 1, data: { post_id: '8', likes_count: 3, like_state: 1, liked_peoples: likers } })
@@ -45,12 +46,16 @@ describe('like', () => {
   it.each([
     ['refused', () => ({ success: 0, message: 'nope' })],
     ['lost', () => new Error('no answer')],
-  ])('puts the heart back when the like is %s', async (_, respond) => {
-    stubService(respond)
+  ])('puts the heart and the count back when the like is %s', async (_, respond) => {
+    let answer!: () => void
+    stubService(() => new Promise((r) => (answer = () => r(respond()))))
     const p = post({ liked: 1, likes_count: 4 })
-    await likePost(p, [[p]])
-    expect(p.liked).toBe(1)
-    expect(p.likes_count).toBe(4)
+    const done = likePost(p, [[p]])
+    expect(p).toMatchObject({ liked: 0, likes_count: 3 })
+    await flush()
+    answer()
+    await done
+    expect(p).toMatchObject({ liked: 1, likes_count: 4 })
   })
 
   it('offline: shows the no-connection dialog, sends nothing and leaves the heart as it was', async () => {

@@ -50,24 +50,23 @@ describe('post card', () => {
     expect(items[0].attributes('href')).toBe("#/report-type/3/9/Ann%20O'Neil")
   })
 
-  it('greys report out on the own post and deletes only after the confirmation', async () => {
+  it('leaves report out of the own post’s menu and deletes only after the confirmation', async () => {
     const dialogs = fakeDialogs()
     const p = post({ post_id: 4, user_id: 5 })
     const { wrapper, actions } = mountCard(p)
     const menu = () => wrapper.find('button[aria-label="Post menu"]').trigger('click')
     await menu()
     const items = wrapper.findAll('[role="menuitem"]')
-    expect(items.map((i) => i.text())).toEqual(['Report this post', 'Edit Post', 'Delete post'])
-    expect(items[0].attributes('aria-disabled')).toBe('true')
-    expect(items[1].attributes('href')).toBe('#/edit-post/4')
+    expect(items.map((i) => i.text())).toEqual(['Edit Post', 'Delete post'])
+    expect(items[0].attributes('href')).toBe('#/edit-post/4')
     dialogs.confirmAnswer = false
-    await items[2].trigger('click')
+    await items[1].trigger('click')
     await flushPromises()
     expect(actions.remove).not.toHaveBeenCalled()
     expect(wrapper.find('[role="menu"]').exists()).toBe(false)
     dialogs.confirmAnswer = true
     await menu()
-    await wrapper.findAll('[role="menuitem"]')[2].trigger('click')
+    await wrapper.findAll('[role="menuitem"]')[1].trigger('click')
     await flushPromises()
     expect(actions.remove).toHaveBeenCalledWith(p)
   })

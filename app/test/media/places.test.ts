@@ -82,4 +82,20 @@ describe('places field', () => {
     expect(w.findAll('[role=option]')).toHaveLength(0)
     expect(w.find('[role=status]').text()).toBe('Places could not be loaded. Please try again.')
   })
+
+  it('shows the saved place in the field itself, follows it, and goes back to it when typing chose nothing', async () => {
+    const w = mount(PlacesAutocomplete, { attachTo: document.body, props: { value: 'Lisbon, Portugal', placeholder: 'Location', keepsValue: true } })
+    const input = () => w.find('input').element as HTMLInputElement
+    expect(input().value).toBe('Lisbon, Portugal')
+    await w.setProps({ value: 'Porto, Portugal' })
+    expect(input().value).toBe('Porto, Portugal')
+    // the place set again does not ask for suggestions
+    expect(fetchMock).not.toHaveBeenCalled()
+    await typeInto(w, 'Lon')
+    await w.find('input').trigger('blur')
+    vi.advanceTimersByTime(200)
+    await flushPromises()
+    expect(input().value).toBe('Porto, Portugal')
+    expect(w.emitted('placeChanged')).toBeUndefined()
+  })
 })

@@ -345,12 +345,48 @@ describe('greeting recorders', () => {
     expect(rec.state).toMatchObject({ recordStatus: 'finished', recordLength: 60, timerText: '01:00' })
   })
 
+  it.each(['signupGreeting', 'profileGreeting'] as const)('%s: the stop mark and the limit end the recording without playing it back', (variant) => {
+    const { rec, last } = recorderWithFakes(variant)
+    startRecording(rec)
+    vi.advanceTimersByTime(2000)
+    rec.stopRecording('onpage')
+    expect(rec.state).toMatchObject({ recordStatus: 'finished', playStatus: 'empty', playbackEnabled: true })
+    expect(last().calls).toEqual(['startRecord', 'stopRecord'])
+    startRecording(rec)
+    vi.advanceTimersByTime(60_000)
+    expect(rec.state).toMatchObject({ recordStatus: 'finished', recordLength: 60, playStatus: 'empty' })
+    // the member listens when they choose
+    rec.playGreeting()
+    expect(rec.state.playStatus).toBe('playing')
+  })
+
   it('own profile: confirm hands over the take without a duration', () => {
     const { rec } = recorderWithFakes('profileGreeting')
     startRecording(rec)
     vi.advanceTimersByTime(2000)
     const take = rec.confirm()
     expect(take).toEqual({ localURL: expect.any(String), name: rec.state.mailName, type: 'audio/wave' })
+  })
+})
+
+describe('the time left against the limit', () => {
+  it.each([
+    ['voicePost', '07:00', [[0, '07:00'], [1000, '06:59'], [418_000, '00:02']]],
+    ['comment', '01:00', [[0, '01:00'], [1000, '00:59'], [60_000, '00:00']]],
+    ['voicemail', '01:00', [[0, '01:00'], [600, '00:58'], [6000, '00:53']]],
+    ['profileVoicemail', '01:00', [[0, '01:00'], [1800, '00:59'], [6000, '00:54']]],
+  ] as const)('%s shows its limit %s and counts down while recording, and the whole limit again after', (variant, limit, steps) => {
+    const { rec } = recorderWithFakes(variant)
+    expect([rec.state.limitText, rec.state.remainingText]).toEqual([limit, limit])
+    startRecording(rec)
+    let at = 0
+    for (const [ms, left] of steps) {
+      vi.advanceTimersByTime(ms - at)
+      at = ms
+      expect(rec.state.remainingText, `after ${ms} ms`).toBe(left)
+    }
+    rec.stopRecording()
+    expect(rec.state.remainingText).toBe(limit)
   })
 })
 

@@ -37,7 +37,9 @@ describe('notification texts', () => {
   })
 
   it.each([
-    [0, 'Great <b>take</b>', '"Great <b>take</b>"', 'text'],
+    [0, 'Great <b>take</b>', '"Great take"', 'text'],
+    // an edited comment is stored as the editor writes it
+    [0, 'Edited&nbsp;it &amp; more<div>second&nbsp;line</div>', '"Edited it & more second line"', 'text'],
     [1, 'uploads/c.wav', '"Tap to listen Audio"', 'audio'],
     [2, 'uploads/c.jpg', '"Tap to see Picture"', 'photo'],
     [3, 'uploads/c.mp4', '"Tap to watch Video"', 'video'],

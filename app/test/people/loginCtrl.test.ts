@@ -123,6 +123,23 @@ describe('doLogin', () => {
     expect(useUiStore().loading).toBe(false)
   })
 
+  it('on a slow network keeps the form and its spinner until the answer, well past the overlay’s timer', async () => {
+    vi.useFakeTimers()
+    let answer!: (a: unknown) => void
+    const sent = stubService(() => new Promise((r) => (answer = r)))
+    const ctrl = useLoginCtrl()
+    const done = typeAndSubmit(ctrl, 'ann_lee', 'secret')
+    expect(ctrl.busy.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(12000)
+    // a second tap meanwhile sends nothing more
+    await ctrl.loginForm.submit(ctrl.doLogin)
+    expect(sent).toHaveLength(1)
+    expect([ctrl.busy.value, ctrl.loginData.email, ctrl.loginData.password]).toEqual([true, 'ann_lee', 'secret'])
+    answer({ success: 0, message: 'The username, email or password is not correct.' })
+    await done
+    expect([ctrl.busy.value, ctrl.loginData.email, ctrl.loginData.password]).toEqual([false, 'ann_lee', 'secret'])
+  })
+
   it('offline: the no-connection dialog and nothing sent', async () => {
     const sent = stubService(() => ({ success: 1 }))
     useNetworkStore().internetConnection = false

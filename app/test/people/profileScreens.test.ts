@@ -2,7 +2,7 @@ import { setActivePinia, createPinia } from 'pinia'
 import { outboxOver } from '../media/outboxFakes'
 import { profileDataJson, readDob, pickedDob, useUserCtrl, USERNAME_RULE, EMAIL_RULE, type ProfileData } from '@/people/profile/userCtrl'
 import { FIELD_MESSAGES } from '@/widgets/forms/fieldRules'
-import { profileFollowLabel, useProfileViewCtrl, isMemberId, VOICEMAIL_SENT } from '@/people/profile/profileViewCtrl'
+import { postsHiddenFrom, profileFollowLabel, useProfileViewCtrl, isMemberId, VOICEMAIL_SENT } from '@/people/profile/profileViewCtrl'
 import { useProfileTabs } from '@/people/profile/profileTabs'
 import { inviteMessage, useInviteCtrl, visibleContacts, INVITE_SENT } from '@/people/invite/inviteCtrl'
 import { useSessionStore } from '@/core/stores/session'
@@ -242,6 +242,18 @@ describe('ProfileViewCtrl', () => {
     expect(ctrl.followLabel.value).toBe('Follow')
     await ctrl.followUser()
     expect(ctrl.followLabel.value).toBe('Requested')
+    // still not followed: the profile says it is private rather than showing no posts
+    expect(ctrl.postsHidden.value).toBe(true)
+  })
+
+  it.each([
+    [{ is_private: 1, is_following: 0 }, false, true],
+    [{ is_private: '1', is_following: '0' }, false, true],
+    [{ is_private: 1, is_following: 1 }, false, false],
+    [{ is_private: 0, is_following: 0 }, false, false],
+    [{ is_private: 1, is_following: 0 }, true, false],
+  ])('a profile %o seen by its owner: %s hides its posts: %s', (fields, own, hidden) => {
+    expect(postsHiddenFrom(fields as never, own)).toBe(hidden)
   })
 
   it('a follow from any screen moves the button and the Listeners count, and an unfollow moves them back', async () => {

@@ -3,7 +3,8 @@ import type { RouteRecordRaw } from 'vue-router'
 import { routes } from '@/core/router/routes'
 import { useSettingsCtrl } from '@/people/settings/settingsCtrl'
 import { useChangePrivacyCtrl } from '@/people/settings/changePrivacyCtrl'
-import { legalPageFor } from '@/people/legal/mainCtrl'
+import { LEGAL_WAIT_MS, legalPageFor, useMainCtrl } from '@/people/legal/mainCtrl'
+import { legalBlocks } from '@/people/legal/documents'
 import { useSessionStore } from '@/core/stores/session'
 import { overrideBadge } from '@/platform/badge'
 import { freshStorage, stubService } from './fakes'
@@ -111,16 +112,56 @@ describe('legal pages', () => {
   })
 
   it('the visitor pages show the same documents as their signed-in twins', () => {
-    expect(legalPageFor('privacy-before').document).toBe(legalPageFor('privacy').document)
-    expect(legalPageFor('terms-services-before').document).toBe(legalPageFor('terms-services').document)
+    expect(legalPageFor('privacy-before').document).toEqual(legalPageFor('privacy').document)
+    expect(legalPageFor('terms-services-before').document).toEqual(legalPageFor('terms-services').document)
   })
 
-  it.each(['privacy', 'terms-services', 'user-license'])('%s says plainly it is a placeholder and has headings, paragraphs and a list', (state) => {
+  it.each(['privacy', 'terms-services', 'user-license'])('%s is a real text with headings, paragraphs and lists, not a placeholder', (state) => {
     const blocks = legalPageFor(state).document.blocks
-    const text = JSON.stringify(blocks)
-    expect(text).toMatch(/placeholder/i)
-    expect(blocks.some((b) => 'heading' in b)).toBe(true)
+    expect(JSON.stringify(blocks)).not.toMatch(/placeholder/i)
+    expect(blocks.filter((b) => 'heading' in b).length).toBeGreaterThanOrEqual(5)
     expect(blocks.some((b) => 'paragraph' in b)).toBe(true)
     expect(blocks.some((b) => 'list' in b)).toBe(true)
+  })
+
+  it('reads a text as headings, paragraphs and lists, and nothing in it as markup', () => {
+    const text = '# Our rules\r\nBe kind\nto everyone.\n\n- one\n- two <b>bold</b>\n  goes on\n\nLast & least.'
+    expect(legalBlocks(text)).toEqual([
+      { heading: 'Our rules' },
+      { paragraph: 'Be kind to everyone.' },
+      { list: ['one', 'two <b>bold</b> goes on'] },
+      { paragraph: 'Last & least.' },
+    ])
+  })
+
+  it.each([
+    ['the operator’s text, when the service has one', async () => '# Ours\n\nOnly ours.', [{ heading: 'Ours' }, { paragraph: 'Only ours.' }]],
+    ['the app’s own without one', async () => null, null],
+    ['the app’s own when the service cannot be reached', async () => Promise.reject(new Error('offline')), null],
+  ])('shows %s', async (_, ask, blocks) => {
+    const view = useMainCtrl('terms-services', { ask })
+    const started = view.start()
+    expect(view.loading.value).toBe(true)
+    await started
+    expect(view.loading.value).toBe(false)
+    expect(view.document.value.title).toBe('Terms of Service')
+    expect(view.document.value.blocks).toEqual(blocks ?? legalPageFor('terms-services').document.blocks)
+  })
+
+  it('shows the app’s own text when the service is slow to answer, and the operator’s once it comes', async () => {
+    vi.useFakeTimers()
+    try {
+      let answer!: (t: string) => void
+      const view = useMainCtrl('privacy', { ask: () => new Promise((r) => (answer = r)) })
+      const started = view.start()
+      await vi.advanceTimersByTimeAsync(LEGAL_WAIT_MS)
+      expect(view.loading.value).toBe(false)
+      expect(view.document.value).toEqual(legalPageFor('privacy').document)
+      answer('# Late\n\nBut ours.')
+      await started
+      expect(view.document.value.blocks[0]).toEqual({ heading: 'Late' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

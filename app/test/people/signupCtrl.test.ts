@@ -1,5 +1,6 @@
 import { setActivePinia, createPinia } from 'pinia'
 import { useSignupCtrl, suggestionButton, TERMS_NOTICE } from '@/people/signup/signupCtrl'
+import { PASSWORDS_DIFFER } from '@/widgets/forms/fieldRules'
 import { keepAddress } from '@/core/router/keptAddress'
 import { UNREACHABLE_TOAST } from '@/people/login/sessionStart'
 import { useSessionStore } from '@/core/stores/session'
@@ -36,14 +37,40 @@ const submit = (ctrl: Ctrl) => ctrl.registerForm.submit(ctrl.doRegister)
 const bodyOf = (body: string) => new URLSearchParams(body)
 
 describe('doRegister', () => {
-  it('with different passwords empties only the confirmation and sends nothing', async () => {
+  it('with different passwords keeps both as typed, says why and sends nothing', async () => {
     const sent = stubService(() => ({ success: 1 }))
     const ctrl = useSignupCtrl()
     fill(ctrl, { confirmPassword: 'secret13' })
     await submit(ctrl)
     expect(sent).toHaveLength(0)
-    expect(ctrl.registerData).toMatchObject({ ...filled, confirmPassword: '', formsubmitted: true })
+    expect(ctrl.registerData).toMatchObject({ ...filled, confirmPassword: 'secret13' })
     expect(ctrl.registerForm.mark('confirmPassword')).toBe('error')
+    expect(ctrl.registerForm.line('confirmPassword')).toBe(PASSWORDS_DIFFER)
+  })
+
+  it.each([
+    ['a password too short for the service', { password: 'abc', confirmPassword: 'abc' }, { password: 'error', confirmPassword: 'error' }],
+    ['a confirmation that differs', { password: 'secret12', confirmPassword: 'secret13' }, { password: 'error', confirmPassword: 'error' }],
+    ['a user name the service refuses', { username: 'ann' }, { username: 'error' }],
+    ['a good form', {}, { fullname: 'valid', username: 'valid', email: 'valid', password: 'valid', confirmPassword: 'valid' }],
+  ])('never marks as good %s, while typing or at submit', async (_, values, marks) => {
+    stubService(() => ({ success: 0, message: 'no' }))
+    const ctrl = useSignupCtrl()
+    fill(ctrl, values)
+    const now = () => Object.fromEntries(Object.keys(marks).map((k) => [k, ctrl.registerForm.mark(k)]))
+    expect(now()).toEqual(marks)
+    await submit(ctrl)
+    expect(now()).toEqual(marks)
+  })
+
+  it('judges the confirmation again when the password changes under it', () => {
+    const ctrl = useSignupCtrl()
+    fill(ctrl)
+    expect(ctrl.registerForm.mark('confirmPassword')).toBe('valid')
+    ctrl.registerForm.input('password', 'secret123')
+    expect([ctrl.registerForm.mark('confirmPassword'), ctrl.registerForm.line('confirmPassword')]).toEqual(['error', PASSWORDS_DIFFER])
+    ctrl.registerForm.input('password', 'secret12')
+    expect([ctrl.registerForm.mark('confirmPassword'), ctrl.registerForm.line('confirmPassword')]).toEqual(['valid', ''])
   })
 
   it('with the box unticked shows the notice and sends nothing', async () => {
@@ -185,8 +212,9 @@ describe('the wizard', () => {
     expect(steps).toEqual(['open upload-recording', 'close upload-photo'])
   })
 
-  it('enables "Next" on the greeting from one whole second; a saved greeting lands on home without the suggestions', async () => {
+  it('enables "Next" on the greeting from one whole second; a saved greeting goes on to the members to follow', async () => {
     const upload = vi.fn(async () => ({ success: 1 as const, message: '', data: { user: { ...member, greeting_audio: 'uploads/g.wav' } } }))
+    stubService((req) => (req.url.pathname.endsWith('user_suggestion.php') ? [] : { success: 1, data: { user: [] } }))
     const { ctrl, steps } = wizardCtrl({ upload: upload as never })
     const take = { localURL: 'temporary://1700000000000mail.wav', name: '1700000000000mail.wav', type: 'audio/wave' as const }
     ctrl.greetingRecorded(take, 0)
@@ -196,8 +224,8 @@ describe('the wizard', () => {
     expect(ctrl.canSendGreeting.value).toBe(true)
     expect(await ctrl.updateProfileGreeting()).toBe(true)
     expect(upload).toHaveBeenCalledWith('update_profile', { localURL: take.localURL, name: take.name, type: 'audio/wave' }, 'greeting_audio', [['updatelist', '""'], ['user_id', 9], ['sess_token', 'tok-9']])
-    expect(steps).toEqual(['close upload-recording'])
-    expect(goRoot).toHaveBeenCalledWith('/tab/home')
+    expect(steps).toEqual(['open upload-suggestion', 'close upload-recording'])
+    expect(goRoot).not.toHaveBeenCalled()
   })
 
   it('ends the wizard on the screen asked for before sign-up', async () => {

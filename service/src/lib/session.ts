@@ -5,7 +5,7 @@ import type { UsersTable } from '../db/tables/accounts.js'
 import { Refusal } from './envelope.js'
 import type { Params } from './params.js'
 import { fixedFirst } from './statements.js'
-import { answerCacheOf } from './answer-cache.js'
+import { changeMarkOf } from './kept-values.js'
 import { checkedSessionsOf } from './checked-sessions.js'
 
 export type UserRow = Selectable<UsersTable>
@@ -87,7 +87,7 @@ async function checkSession(app: FastifyInstance, p: Params): Promise<CheckedMem
   const since = t - idleSeconds(app)
   const bornAfter = t - maxSeconds(app)
   // a session checked before is not read again while nothing in the database has changed
-  const cache = answerCacheOf(app)
+  const cache = changeMarkOf(app)
   let mark = cache?.mark() ?? null
   const checked = mark === null ? null : checkedSessionsOf<SessionRow>(app)
   const key = `${Number(userId)}:${tokenHash}`

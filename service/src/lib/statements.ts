@@ -137,3 +137,13 @@ export async function fixedRun(app: FastifyInstance, text: string, ...values: Bi
   if (!db.inTransaction) return run()
   return app.db.connection().execute(async () => run())
 }
+
+/** A list of ids bound as one value (see inIds): JSON text on SQLite, an array on PostgreSQL. */
+export const idList = (app: FastifyInstance, ids: number[]): string | number[] => (app.dialect === 'postgres' ? ids : JSON.stringify(ids))
+
+/**
+ * SQL truth: `column` is one of the ids bound as `$name` with idList. One fixed text whatever the
+ * number of ids, so the statement is prepared once.
+ */
+export const inIds = (pg: boolean, column: string, name: string): string =>
+  pg ? `${column} = ANY(CAST($${name} AS bigint[]))` : `${column} IN (SELECT value FROM json_each($${name}))`

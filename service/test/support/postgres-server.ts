@@ -13,6 +13,8 @@ export interface PostgresServer {
   url: string
   /** the same over TCP on the loopback port, for clients that cannot use a socket */
   tcpUrl: string
+  /** the server's own process (its backends are its children), or null once it has stopped */
+  pid(): number | null
   stop(): Promise<void>
 }
 
@@ -141,6 +143,7 @@ export async function startPostgres(opts: { maxConnections?: number } = {}): Pro
   return {
     url,
     tcpUrl,
+    pid: serverPid,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         process.removeListener('exit', onExit)

@@ -2,7 +2,7 @@ import { s1, s1Url } from '@/core/api'
 import { direct } from '@/core/http'
 import { isOk, type Envelope } from '@/core/envelope'
 import type { PostRecord } from '@/core/records'
-import { ensureOnline } from '@/core/service'
+import { isOnline } from '@/core/stores/network'
 import type { Id } from '@/core/values'
 import type { Pairs, PreEncoded } from '@/core/wire'
 
@@ -27,7 +27,7 @@ export type FeedAnswer = Envelope<{ posts?: PostRecord[] }>
 export interface FeedDeps {
   /** sends one page request (pairs in wire order); rejects when no answer comes */
   transport?: (pairs: Pairs) => Promise<FeedAnswer>
-  /** true when online; otherwise shows the no-connection dialog and answers false */
+  /** true when online; offline a page is not asked for (quietly: the offline banner says why) */
   online?: () => boolean
   /** lets a screen make the state reactive (e.g. Vue's `reactive`); the pager then writes through it */
   track?: <T extends object>(state: T) => T
@@ -77,7 +77,7 @@ export async function peekFirstPage(opts: FeedOptions): Promise<PostRecord[] | n
 
 export function getFeeds(opts: FeedOptions, deps: FeedDeps = {}): FeedPager {
   const transport = deps.transport ?? defaultTransport
-  const online = deps.online ?? ensureOnline
+  const online = deps.online ?? isOnline
   const state = {
     user_id: opts.user_id,
     sess_token: opts.sess_token,

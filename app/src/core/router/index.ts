@@ -6,6 +6,12 @@ import { keepAddress } from './keptAddress'
 import { openSharedAddress } from './sharedAddress'
 import { useSessionStore } from '../stores/session'
 import { backClosesModals } from './modalBack'
+import { isOnline } from '../stores/network'
+import { showNoConnection } from '../service'
+
+/** A screen whose code could not be fetched (the browsers word it differently). */
+export const isMissingScreen = (e: unknown): boolean =>
+  /dynamically imported module|Importing a module script failed|error loading dynamically imported module|Unable to preload CSS/i.test(String((e as Error)?.message ?? e))
 
 export function buildRouter(history = createWebHashHistory()): Router {
   const router = createRouter({
@@ -26,6 +32,10 @@ export function buildRouter(history = createWebHashHistory()): Router {
     // the screen a visitor wanted opens once they have signed in
     if (target === 'login') keepAddress(to.fullPath)
     return target ? { name: target, replace: true } : true
+  })
+  // a screen not kept on the device cannot open offline: the tap says so instead of doing nothing
+  router.onError((e) => {
+    if (isMissingScreen(e) && !isOnline()) void showNoConnection()
   })
   return router
 }

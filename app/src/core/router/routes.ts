@@ -63,10 +63,16 @@ const tabStates: State[] = [
   { name: 'tab.blockedUser', path: 'blockedUser', page: () => import('@/people/blocked/BlockedUserPage.vue'), requireLogin: true, cache: false, title: 'Blocked Users' },
 ]
 
+/** Every screen but welcome draws Ionic's content and buttons: their code comes beside the screen's own. */
+const withElements =
+  (page: () => Promise<unknown>) =>
+  (): Promise<unknown> =>
+    Promise.all([page(), import('@/widgets/ionic/screenElements')]).then(([screen]) => screen)
+
 const toRoute = (s: State): RouteRecordRaw => ({
   name: s.name,
   path: s.path,
-  component: s.page ?? notBuilt,
+  component: s.name === 'welcome' ? s.page! : withElements(s.page ?? notBuilt),
   meta: { requireLogin: s.requireLogin, cache: s.cache ?? true, title: s.title },
 })
 
@@ -75,7 +81,7 @@ export const routes: RouteRecordRaw[] = [
   {
     name: 'tab',
     path: '/tab',
-    component: () => import('../shell/TabsPage.vue'),
+    component: withElements(() => import('../shell/TabsPage.vue')),
     meta: { requireLogin: true },
     children: [{ path: '', redirect: '/tab/home' }, ...tabStates.map(toRoute)],
   },

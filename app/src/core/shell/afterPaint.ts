@@ -14,3 +14,13 @@ export function afterPaint(next: () => void): () => void {
     if (timer !== undefined) clearTimeout(timer)
   }
 }
+
+/**
+ * Runs `fn` once the page has loaded and the browser is idle (at the latest 3 s later), so work
+ * the first screen does not need stays out of its first tasks.
+ */
+export function whenIdle(fn: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 3000 }) : setTimeout(fn, 1000))
+  if (typeof window === 'undefined' || document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}

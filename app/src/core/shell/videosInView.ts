@@ -28,7 +28,8 @@ export function useVideosInView(content: ContentRef): ShallowRef<HTMLElement | n
   }
   onMounted(() => {
     void content.value?.$el.getScrollElement().then((el) => {
-      if (gone) return
+      // a screen left before its content was ready has no scroller to watch
+      if (gone || !el) return
       scrollEl.value = el
       el.addEventListener('scroll', onScroll, { passive: true })
     })

@@ -3,7 +3,7 @@ import { isOk } from '@/core/envelope'
 import { updatePostCopies, type PostRecord, type UserListItem } from '@/core/records'
 import { authPairs, ensureOnline } from '@/core/service'
 import { useUiStore } from '@/core/stores/ui'
-import type { Id } from '@/core/values'
+import { toCount, type Id } from '@/core/values'
 
 type Lists = ReadonlyArray<PostRecord[] | null | undefined>
 
@@ -15,25 +15,32 @@ interface LikeAnswer {
 }
 
 /**
- * The like action: the card's heart flips at once; the service toggles the like and its answer
- * sets count, flag and likers on every copy in `lists`. When the service refuses or no answer
- * comes, the heart goes back to what it showed before the tap. Offline, nothing is sent.
+ * The like action: the card's heart and its count change at once; the service toggles the like
+ * and its answer sets count, flag and likers on every copy in `lists`. When the service refuses
+ * or no answer comes, heart and count go back to what they showed before the tap. Offline,
+ * nothing is sent.
  */
 export async function likePost(post: PostRecord, lists: Lists): Promise<void> {
   // offline: the dialog says why, and the heart stays as it was
   if (!ensureOnline()) return
-  const before = post.liked
-  post.liked = before !== undefined && Number(before) === 1 ? 0 : 1
+  const before = { liked: post.liked, likes_count: post.likes_count }
+  const liking = !(before.liked !== undefined && Number(before.liked) === 1)
+  post.liked = liking ? 1 : 0
+  post.likes_count = Math.max(0, toCount(before.likes_count) + (liking ? 1 : -1))
+  const putBack = () => {
+    post.liked = before.liked
+    post.likes_count = before.likes_count
+  }
   const [userId, token] = authPairs()
   let e
   try {
     e = await s1<LikeAnswer>('like_post', [userId, ['post_id', post.post_id], token])
   } catch {
-    post.liked = before
+    putBack()
     return
   }
   if (!isOk(e)) {
-    post.liked = before
+    putBack()
     return
   }
   const d = e.data ?? {}

@@ -1,5 +1,5 @@
 import type { PostRecord } from '@/core/records'
-import { decodeEntities } from '@/core/render/entities'
+import { markupText } from '@/core/render/plainText'
 import { mediaUrl } from '@/core/media'
 import { postSharedUrl } from '@/core/config'
 import { ensureOnline } from '@/core/service'
@@ -7,15 +7,8 @@ import { useUiStore } from '@/core/stores/ui'
 import { shareSheet, type ShareContent } from '@/platform/share'
 import { dialogs } from '@/platform/dialogs'
 
-/**
- * A stored description as the text of a share: line breaks become newlines, every other tag is
- * removed (lines held in line elements run together), entities read as their characters.
- */
-export function shareMessage(description: unknown): string {
-  const text = typeof description === 'string' ? description : ''
-  const withBreaks = text.replace(/<br\s*\/?>/gi, '\n')
-  return decodeEntities(withBreaks.replace(/<[^>]*(>|$)/g, ''))
-}
+/** A stored description as the text of a share. */
+export const shareMessage = (description: unknown): string => markupText(description)
 
 /** What a card hands to the share sheet for its post. */
 export function shareContentOf(post: PostRecord, sharedUrl: string = postSharedUrl): ShareContent {

@@ -7,8 +7,10 @@ import { authPairs, ensureOnline } from '@/core/service'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
-import { isOn, sameId, type Id } from '@/core/values'
+import { isOn, sameId, toCount, type Id } from '@/core/values'
 import { useBodyCtrl } from '@/core/bodyCtrl'
+import { keptAnswers } from '@/core/keptAnswers'
+import { useRetryWhenOnline } from '@/core/reconnect'
 import { dialogs } from '@/platform/dialogs'
 import { cardActions, type CardActions } from '../actions/cardActions'
 import { likePost } from '../actions/like'
@@ -65,6 +67,13 @@ export function usePostDetailCtrl(deps: DetailDeps) {
   const modal_post_id = ref<Id>('')
   /** the fetch of this visit has ended (with or without a post) */
   const loaded = ref(false)
+  /**
+   * Offline, what is shown instead of the service's answer: 'kept' the last answer kept on the
+   * device, 'list' the copy of a list this run has shown (without its thread), 'none' nothing.
+   * '' while the answer shown is the service's own.
+   */
+  const offlineCopy = ref<'' | 'kept' | 'list' | 'none'>('')
+  const retry = useRetryWhenOnline()
   const post = computed(() => detailPosts.value[0])
   const thread = computed(() => threadOf(post.value))
   /** top-level comments whose replies are shown */
@@ -132,23 +141,54 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     return fetchPostDetail()
   }
 
+  /** Offline: the post as last seen, from the device or from a list shown in this run. */
+  async function showOfflineCopy(id: Id): Promise<void> {
+    const kept = await keptAnswers.read<PostRecord[]>(session.currentUser?.user_id ?? '', 'post', id)
+    if (!sameId(modal_post_id.value, id)) return
+    const listed = sharedLists()
+      .flat()
+      .find((p) => sameId(p.post_id, id))
+    if (kept?.length) {
+      detailPosts.value = kept
+      offlineCopy.value = 'kept'
+    } else if (listed) {
+      detailPosts.value = [listed]
+      offlineCopy.value = 'list'
+    } else {
+      detailPosts.value = []
+      offlineCopy.value = 'none'
+    }
+  }
+
   async function fetchPostDetail(): Promise<boolean> {
     loaded.value = false
-    if (!ensureOnline()) {
+    const id = modal_post_id.value
+    if (!retry.onlineOrLater('post', fetchPostDetail)) {
+      await showOfflineCopy(id)
       loaded.value = true
       return false
     }
     ui.showLoading()
     const [userId, token] = authPairs()
     try {
-      const e = await s1<{ posts?: PostRecord[] }>('get_feed', [userId, ['post_id', modal_post_id.value], ['page', 0], ['feed_type', 'detailview'], token])
-      if (!isOk(e) || !Array.isArray(e.data?.posts)) return false
+      const e = await s1<{ posts?: PostRecord[] }>('get_feed', [userId, ['post_id', id], ['page', 0], ['feed_type', 'detailview'], token])
+      if (!isOk(e) || !Array.isArray(e.data?.posts)) {
+        void keptAnswers.forget(session.currentUser?.user_id ?? '', 'post', [id])
+        return false
+      }
       detailPosts.value = e.data.posts
+      offlineCopy.value = ''
       ui.hideLoading()
+      void keptAnswers.keep(session.currentUser?.user_id ?? '', 'post', [id], e.data.posts)
       // a comment kept when the member last left this post comes back into the bar
       void bar.restoreDraft()
       return true
     } catch {
+      // the connection went while asking
+      retry.laterIfOffline('post', fetchPostDetail)
+      if (!retry.waiting('post')) return false
+      ui.hideLoading()
+      if (!sameId(detailPosts.value[0]?.post_id ?? '', id)) await showOfflineCopy(id)
       return false
     } finally {
       loaded.value = true
@@ -227,11 +267,13 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     return removeReply(parent, reply.comment_id)
   }
 
-  /** Likes flip at once; the answer sets the truth here and on the home copy; a failure flips back. */
+  /** Likes and their count change at once; the answer sets the truth here and on the home copy; a failure puts both back. */
   async function like(c: CommentRecord, parentId: Id | null): Promise<void> {
     if (!ensureOnline()) return
-    const before = c.liked
-    c.liked = isOn(before) ? 0 : 1
+    const before = { liked: c.liked, likes_count: c.likes_count }
+    const liking = !isOn(before.liked)
+    c.liked = liking ? 1 : 0
+    c.likes_count = Math.max(0, toCount(before.likes_count) + (liking ? 1 : -1))
     const [userId, token] = authPairs()
     let answer: CommentLikeAnswer | undefined
     try {
@@ -241,7 +283,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
       answer = undefined
     }
     if (!answer || answer.comment_id === undefined) {
-      c.liked = before
+      Object.assign(c, before)
       return
     }
     applyCommentLike(thread.value, answer, parentId)
@@ -309,6 +351,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
 
   function dispose(): void {
     rememberReplies()
+    retry.dispose()
     leave()
     stopClock()
     players.dispose()
@@ -319,6 +362,7 @@ export function usePostDetailCtrl(deps: DetailDeps) {
     detailPosts,
     modal_post_id,
     loaded,
+    offlineCopy,
     post,
     thread,
     rows,

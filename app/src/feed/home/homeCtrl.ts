@@ -23,6 +23,7 @@ import { homeRows } from '../suggestions/stripPosition'
 import { homeFeedOptions } from './homeFeed'
 import { newerPosts, newPostsWatch, type NewPostsWatchDeps } from './newPosts'
 import { afterPaint } from '@/core/shell/afterPaint'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 /** The line an empty home feed shows under the suggestions. */
 export const EMPTY_FEED_TEXT = 'Your home feed is empty. Follow people to hear their voices here.'
@@ -65,6 +66,7 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   const firstLoad = ref(true)
 
   const { now, stop: stopClock } = useScreenClock()
+  const retry = useRetryWhenOnline()
   /** the page's way of scrolling a post into view (auto-play moves to it) */
   let revealPost: ((id: Id) => void) | null = null
   const players = useInlinePlayers(
@@ -165,7 +167,11 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     }
     const applied = await first
     firstLoad.value = false
-    if (!applied) return false
+    if (!applied) {
+      // started offline: the feed and the lists come once the connection is back
+      retry.laterIfOffline('first', backOnline)
+      return false
+    }
     takePage()
     ui.hideLoading()
     home_page.value = 1
@@ -180,10 +186,20 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     return fresh
   }
 
+  /** Back online after a start without a connection: page 0, the strip and the discovery lists. */
+  async function backOnline(): Promise<void> {
+    if (!discovery.browseContent.length) void discovery.fetchBrowseContent()
+    if (!discovery.allFellows.length) void discovery.fetchAllFellows()
+    await fetchNew()
+  }
+
   /** `loadMore`: the next page while there is one and the pager is idle; every second page moves the strip on. */
   async function loadMore(): Promise<boolean> {
     if (noMorePosts.value || home_page.value === 0 || pager.loadingState !== 0) return false
-    if (!(await pager.getPosts(home_page.value, ''))) return false
+    if (!(await pager.getPosts(home_page.value, ''))) {
+      retry.laterIfOffline('more', loadMore)
+      return false
+    }
     feeds.posts = pager.posts
     if (home_page.value % 2 === 0) void discovery.nextSuggestions()
     home_page.value += 1
@@ -199,6 +215,7 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
   }
 
   function dispose(): void {
+    retry.dispose()
     watch.stop()
     for (const cancel of pending.splice(0)) cancel()
     stopClock()
@@ -222,6 +239,8 @@ export function useHomeCtrl(deps: HomeDeps = {}) {
     rows,
     visibleSuggestions,
     emptyFeed,
+    /** the feed waits for the connection */
+    missedOffline: retry.missed,
     newPosts,
     checkNewPosts,
     watch,

@@ -43,6 +43,10 @@ export interface RecorderSnapshot {
   /** footer bar of the profile voice mail, percent */
   bar: number
   timerText: string
+  /** the variant's limit as "mm:ss" */
+  limitText: string
+  /** what is left of the limit while recording ("mm:ss"); the whole limit otherwise */
+  remainingText: string
   playbackEnabled: boolean
   playbackTitle: string
   playbackHint: string
@@ -109,6 +113,8 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
   let lit = 0
   let bar = 0
   let timerText = v.idleTimer
+  /** seconds the running recording's timer shows */
+  let recordedSeconds = 0
   let failed = false
   let take: RecordedAttachment | null = null
   let handle: MediaHandle | null = null
@@ -146,6 +152,8 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
       lit,
       bar,
       timerText,
+      limitText: mmss(v.limit),
+      remainingText: mmss(recordStatus === 'recording' ? Math.max(0, v.limit - recordedSeconds) : v.limit),
       playbackEnabled: recordStatus === 'finished' && !failed,
       playbackTitle: playing ? v.texts.stop : v.texts.play,
       playbackHint: playing ? v.texts.stopHint : v.texts.playHint,
@@ -192,6 +200,7 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
     if (!v.fixedName) mailName = nameNow()
     type = formatNow().type
     steps = 0
+    recordedSeconds = 0
     failed = false
     bar = v.counting.bar(0)
     timerText = v.idleTimer
@@ -221,6 +230,7 @@ export function createRecorder(variantOrKey: VariantKey | RecorderVariant, deps:
       steps += 1
       ring = view.ring
       timerText = mmss(view.timerSeconds)
+      recordedSeconds = view.timerSeconds
       lit = view.lit
       bar = v.counting.bar(steps)
       return changed()

@@ -1,6 +1,7 @@
 import { getCurrentInstance, inject, onBeforeUnmount, shallowRef, type ShallowRef } from 'vue'
 import { routerKey } from 'vue-router'
 import { allowSleepAgain, keepAwake } from '@/core/actions/keepAwake'
+import { whenIdle } from '@/core/shell/afterPaint'
 import { sounds } from '@/platform/sounds'
 import { createMediaHandle, prepareRecording, recordingFormat, restoreMediaHandle } from '@/platform/recorder'
 import { createRecorder, type Recorder, type RecorderDeps, type RecorderSnapshot } from './recorderMachine'
@@ -34,7 +35,8 @@ export function useRecorder(variant: VariantKey, opts: UseRecorderOptions = {}):
     allowSleep: () => void allowSleepAgain(),
     ...opts.deps,
   })
-  if (!opts.deps?.createHandle) prepareRecording()
+  // the recording library is ready by the first tap, without weighing on the screen's first tasks
+  if (!opts.deps?.createHandle) whenIdle(prepareRecording)
   const state = shallowRef(rec.state)
   rec.onChange((s) => (state.value = s))
 

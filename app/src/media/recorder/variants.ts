@@ -215,10 +215,12 @@ export const RECORDER_VARIANTS: Readonly<Record<VariantKey, RecorderVariant>> = 
     durationFromFile: true,
     playEndsRecording: true,
   },
-  signupGreeting: { ...composerLike, key: 'signupGreeting', limit: DURATION_GREETING, counting: wholeSeconds(DURATION_GREETING), clearsTakeAtStart: true },
+  // a greeting is not played back by itself once stopped: the member listens when they choose
+  signupGreeting: { ...composerLike, key: 'signupGreeting', limit: DURATION_GREETING, counting: wholeSeconds(DURATION_GREETING), clearsTakeAtStart: true, playsBackAfterStop: false },
   profileGreeting: {
     ...composerLike,
     key: 'profileGreeting',
+    playsBackAfterStop: false,
     limit: DURATION_GREETING,
     counting: wholeSeconds(DURATION_GREETING),
     confirmNeedsLength: false,

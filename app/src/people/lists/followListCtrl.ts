@@ -3,7 +3,7 @@ import { s2 } from '@/core/api'
 import { useBodyCtrl } from '@/core/bodyCtrl'
 import { isOk } from '@/core/envelope'
 import { followButtonState, type UserListItem } from '@/core/records'
-import { ensureOnline } from '@/core/service'
+import { useRetryWhenOnline } from '@/core/reconnect'
 import { useSessionStore } from '@/core/stores/session'
 import { useTaggedPeopleStore } from '@/core/stores/taggedPeople'
 import { useUiStore } from '@/core/stores/ui'
@@ -32,6 +32,7 @@ function useFollowList(kind: ListKind, targetUserid: Id) {
   const noMoreItemsAvailable = ref(true)
   const filtered = ref({ text: '' })
   const loading = ref(false)
+  const retry = useRetryWhenOnline()
 
   // a follow made on another screen turns this list's button too
   followsIn([hashUsers])
@@ -40,7 +41,7 @@ function useFollowList(kind: ListKind, targetUserid: Id) {
 
   /** `doUserSearch`: one page; true when an accepted answer was applied. */
   async function doUserSearch(page: number): Promise<boolean> {
-    if (!ensureOnline()) return false
+    if (!retry.onlineOrLater('page', () => doUserSearch(page))) return false
     const u = session.currentUser
     ui.showLoading()
     loading.value = true
@@ -81,7 +82,7 @@ function useFollowList(kind: ListKind, targetUserid: Id) {
     await body.followUser(session.currentUser?.user_id ?? '', row.user_id, action, { lists: [hashUsers] })
   }
 
-  return { kind, hashUsers, search_page, noMoreItemsAvailable, filtered, loading, showSearch, rows, doUserSearch, start, loadMore, clearSearch, followUser, me: () => session.currentUser?.user_id }
+  return { kind, hashUsers, search_page, noMoreItemsAvailable, filtered, loading, missedOffline: retry.missed, showSearch, rows, doUserSearch, start, loadMore, clearSearch, followUser, me: () => session.currentUser?.user_id }
 }
 
 export const useFollowerCtrl = (targetUserid: Id) => useFollowList('followers', targetUserid)

@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { s1, s2 } from '@/core/api'
 import { isOk, type Envelope } from '@/core/envelope'
 import type { CurrentUser } from '@/core/records'
@@ -36,6 +37,8 @@ export function useLoginCtrl(opts: { onPhone?: boolean } = {}) {
   const forgotData = forgotForm.values
 
   rememberPushId(opts.onPhone)
+  /** a log-in or recovery is on its way: the form stays as typed and its button shows a spinner */
+  const busy = ref(false)
 
   /** Log-in and social log-in answers: sign in and open home (or the screen asked for before), or say why not. */
   async function signInWith(e: LoginAnswer): Promise<void> {
@@ -55,16 +58,20 @@ export function useLoginCtrl(opts: { onPhone?: boolean } = {}) {
   /** Sends a call under the overlay with its safety timer; no answer leaves the timer to close it. */
   async function sendWithOverlay<T>(call: () => Promise<T>): Promise<T | null> {
     ui.showLoading()
+    busy.value = true
     try {
       return await call()
     } catch {
       toastUnreachable()
       return null
+    } finally {
+      busy.value = false
     }
   }
 
   async function doLogin(): Promise<void> {
-    if (!ensureOnline()) return
+    // a second tap while the first answer is awaited sends nothing more
+    if (busy.value || !ensureOnline()) return
     const e = await sendWithOverlay(() =>
       s2<{ user?: CurrentUser }>('login', {
         device_id: valueOrNone(session.device_id),
@@ -79,7 +86,7 @@ export function useLoginCtrl(opts: { onPhone?: boolean } = {}) {
   }
 
   async function fbLogin(): Promise<void> {
-    if (!ensureOnline()) return
+    if (busy.value || !ensureOnline()) return
     const auth = await facebook().login(FACEBOOK_PERMISSIONS)
     if (!auth) return
     const e = await sendWithOverlay(() =>
@@ -96,7 +103,7 @@ export function useLoginCtrl(opts: { onPhone?: boolean } = {}) {
   }
 
   async function doForgot(): Promise<void> {
-    if (!ensureOnline()) return
+    if (busy.value || !ensureOnline()) return
     const e: ForgotAnswer | null = await sendWithOverlay(() => s2<{ error?: number | string; message?: string }>('forgot', { email: forgotData.email }))
     if (!e) return
     ui.hideLoading()
@@ -119,6 +126,7 @@ export function useLoginCtrl(opts: { onPhone?: boolean } = {}) {
     forgotForm,
     loginData,
     forgotData,
+    busy,
     modal: { isOpen: isModalOpen },
     doLogin,
     fbLogin,

@@ -1,4 +1,5 @@
 import { reactive, ref, type Ref } from 'vue'
+import { isOnline } from '@/core/reconnect'
 import type { PostRecord } from '@/core/records'
 import type { Id } from '@/core/values'
 import { getFeeds, type FeedOptions, type FeedPager } from '@/core/feeds/getFeeds'
@@ -38,6 +39,8 @@ export function useProfileTabs(me: { user_id: Id; sess_token: string }, target: 
   })
   const tabs: Record<MediaTab, TabState> = { 0: tab(0, opts.allList), 1: tab(1), 2: tab(2), 3: tab(3) }
   const mediaType = ref<MediaTab>(0)
+  /** tabs whose first page could not come for want of a connection */
+  const offline = reactive(new Set<MediaTab>())
 
   function take(t: TabState): void {
     t.list.value = t.pager.posts
@@ -47,7 +50,11 @@ export function useProfileTabs(me: { user_id: Id; sess_token: string }, target: 
   /** Page 0 of a tab: its list, page 1 and its own pager's no-more flag. */
   async function first(media: MediaTab): Promise<boolean> {
     const t = tabs[media]
-    if (!(await t.pager.getPosts(0, ''))) return false
+    if (!(await t.pager.getPosts(0, ''))) {
+      if (!isOnline()) offline.add(media)
+      return false
+    }
+    offline.delete(media)
     take(t)
     t.page.value = 1
     return true
@@ -80,9 +87,10 @@ export function useProfileTabs(me: { user_id: Id; sess_token: string }, target: 
   }
 
   const isLoading = (media: MediaTab) => tabs[media].pager.loadingState !== 0
+  const missedOffline = (media: MediaTab) => offline.has(media)
   const listOf = (media: MediaTab) => tabs[media].list.value
 
-  return { tabs, mediaType, first, changeMedia, loadMore, reset, isLoading, listOf }
+  return { tabs, mediaType, first, changeMedia, loadMore, reset, isLoading, missedOffline, listOf }
 }
 
 export type ProfileTabs = ReturnType<typeof useProfileTabs>

@@ -1,11 +1,12 @@
 import { computed, ref, shallowRef } from 'vue'
 import { s1 } from '@/core/api'
 import { useBodyCtrl } from '@/core/bodyCtrl'
+import { keptAnswers } from '@/core/keptAnswers'
+import { useRetryWhenOnline } from '@/core/reconnect'
 import { onChange, publishChange, refreshWhenShown } from '@/core/stores/changes'
 import { isOk } from '@/core/envelope'
 import { appEvents } from '@/core/events'
-import { removePostsWhere, type UserListItem } from '@/core/records'
-import { ensureOnline } from '@/core/service'
+import { removePostsWhere, type PostRecord, type UserListItem } from '@/core/records'
 import { useFeedStore } from '@/core/stores/feeds'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
@@ -39,6 +40,14 @@ export interface ProfiledUser extends UserListItem {
 
 export type ProfileFollowLabel = 'Unfollow' | 'Requested' | 'Follow'
 
+/** What a private member's profile says to those who do not follow them. */
+export const PRIVATE_PROFILE_TEXT = 'This account is private. Follow to see their posts.'
+
+/** A private member not followed by the viewer: their posts stay hidden. */
+export function postsHiddenFrom(u: Pick<ProfiledUser, 'is_private' | 'is_following'> | null, own: boolean): boolean {
+  return !!u && !own && isOn(u.is_private) && !isOn(u.is_following)
+}
+
 /** The follow button of a profile: "Unfollow", "Requested" (no action) or "Follow". */
 export function profileFollowLabel(u: Pick<ProfiledUser, 'is_following' | 'is_private' | 'request_status'>): ProfileFollowLabel {
   if (isOn(u.is_following)) return 'Unfollow'
@@ -71,8 +80,12 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   const me = session.currentUser
 
   const profiledUser = ref<ProfiledUser | null>(null)
+  /** offline: 'kept' the profile as last seen, 'none' nothing kept; '' while the service's answer shows */
+  const offlineCopy = ref<'' | 'kept' | 'none'>('')
+  const retry = useRetryWhenOnline()
   const isOwn = computed(() => !!profiledUser.value && sameId(profiledUser.value.user_id, me?.user_id ?? ''))
   const followLabel = computed(() => (profiledUser.value ? profileFollowLabel(profiledUser.value) : 'Follow'))
+  const postsHidden = computed(() => postsHiddenFrom(profiledUser.value, isOwn.value))
 
   const tabs = useProfileTabs({ user_id: me?.user_id ?? '', sess_token: me?.sess_token ?? '' }, routeValue, { makePager: deps.makePager })
   const { now, stop: stopClock } = useScreenClock()
@@ -84,28 +97,72 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
     delete: { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash, ...[1, 2, 3].map((t) => tabs.listOf(t as 1 | 2 | 3))] },
   })
 
+  /** What was last seen of this member: their record and their first posts. */
+  interface KeptProfile {
+    user: ProfiledUser
+    posts?: PostRecord[]
+  }
+
+  /** Offline: the profile as it was last seen, when the device kept it. */
+  async function showOfflineCopy(): Promise<void> {
+    const kept = await keptAnswers.read<KeptProfile>(me?.user_id ?? '', 'profile', routeValue)
+    if (!kept?.user) {
+      if (!profiledUser.value) offlineCopy.value = 'none'
+      return
+    }
+    offlineCopy.value = 'kept'
+    profiledUser.value ??= kept.user
+    if (tabs.listOf(0).length === 0 && kept.posts?.length) tabs.tabs[0].list.value = kept.posts
+  }
+
+  function keepProfile(): void {
+    const u = profiledUser.value
+    if (!u) return
+    const posts = tabs.listOf(0).slice(0, 9)
+    void keptAnswers.keep(me?.user_id ?? '', 'profile', [routeValue, u.user_id, u.username ?? ''], { user: u, posts } satisfies KeptProfile)
+  }
+
   /** `fetchMedia`: the profile record; a refusal leaves the screen as it was. */
   async function fetchMedia(value: Id = routeValue): Promise<boolean> {
     const v = String(value)
-    if (!ensureOnline()) return false
+    if (!retry.onlineOrLater('profile', () => reopen())) {
+      await showOfflineCopy()
+      return false
+    }
     ui.showLoading()
     let e
     try {
       e = await s1<{ user?: ProfiledUser }>('get_single_user', [['user_id', me?.user_id], [isMemberId(v) ? 'target_user' : 'target_username', v], ['sess_token', me?.sess_token]])
     } catch {
-      return false // the overlay hides by its timer
+      retry.laterIfOffline('profile', () => reopen())
+      if (retry.waiting('profile')) {
+        ui.hideLoading()
+        await showOfflineCopy()
+      }
+      return false // otherwise the overlay hides by its timer
     }
     ui.hideLoading()
-    if (!isOk(e) || !e.data?.user) return false
+    if (!isOk(e) || !e.data?.user) {
+      if (!isOk(e)) void keptAnswers.forget(me?.user_id ?? '', 'profile', [v])
+      return false
+    }
     profiledUser.value = e.data.user
+    offlineCopy.value = ''
     greeting.build(e.data.user)
     if (isOn(e.data.user.greeting_autoplay) && e.data.user.greeting_audio) greeting.toggle()
     return true
   }
 
-  /** Opening: the record and page 0 of all posts, side by side. */
+  /** Back online after an offline visit: the record and the first posts afresh. */
+  async function reopen(): Promise<void> {
+    const [ok] = await Promise.all([fetchMedia(profiledUser.value?.user_id ?? routeValue), tabs.first(0)])
+    if (ok) keepProfile()
+  }
+
+  /** Opening: the record and page 0 of all posts, side by side; both arrived, they are kept for an offline visit. */
   async function start(): Promise<void> {
-    await Promise.all([fetchMedia(routeValue).then((ok) => (ok ? offerVoicemailDraft() : undefined)), tabs.first(0)])
+    const [ok, posts] = await Promise.all([fetchMedia(routeValue).then(async (ok) => (ok ? (await offerVoicemailDraft(), true) : false)), tabs.first(0)])
+    if (ok && posts) keepProfile()
   }
 
   /** Pull to refresh: the record only. */
@@ -258,6 +315,7 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
   }
 
   function dispose(): void {
+    retry.dispose()
     offReported()
     stopClock()
     players.dispose()
@@ -266,7 +324,9 @@ export function useProfileViewCtrl(routeValue: string, deps: ProfileViewDeps = {
 
   return {
     profiledUser,
+    offlineCopy,
     isOwn,
+    postsHidden,
     followLabel,
     tabs,
     now,

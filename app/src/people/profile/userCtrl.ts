@@ -23,6 +23,7 @@ import { useForm } from '@/widgets/forms/useForm'
 import { askFirst } from '@/widgets/confirmClick'
 import { useGreetingPlayer } from './greetingPlayer'
 import { useProfileTabs, withAudioTab, type MakePager, type MediaTab } from './profileTabs'
+import { useRetryWhenOnline } from '@/core/reconnect'
 
 export const DELETE_CONFIRM = 'Are you sure you want to delete this?'
 /** what a changed user name must be, said when only the pattern refuses it */
@@ -104,6 +105,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
   const actions = cardActions({ shown: () => feeds.userPosts, likeLists: () => [feeds.posts, feeds.userPosts], delete: { confirmedFrom: () => [feeds.userPosts, feeds.posts, feeds.postsHash] } })
 
   const isDelete = ref<0 | 1>(0)
+  const retry = useRetryWhenOnline()
   const showTrash = computed(() => tabs.mediaType.value !== 0 && feeds.userPosts.length > 0)
   const isPrivate = computed(() => isOn(user.value?.is_private))
 
@@ -112,7 +114,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
     tabs.reset()
     isDelete.value = 0
     greeting.build(user.value)
-    await tabs.first(0)
+    if (!(await tabs.first(0))) retry.laterIfOffline('first', () => tabs.first(0))
   }
 
   async function changeMedia(media: MediaTab): Promise<void> {
@@ -267,6 +269,7 @@ export function useUserCtrl(deps: UserDeps = {}) {
   }
 
   function dispose(): void {
+    retry.dispose()
     stopClock()
     players.dispose()
     greeting.dispose()

@@ -3,6 +3,11 @@ import { isOk } from '@/core/envelope'
 import { authPairs, ensureOnline, refusalDialog } from '@/core/service'
 import { useUiStore } from '@/core/stores/ui'
 import { useForm } from '@/widgets/forms/useForm'
+import { FIELD_HINTS, PASSWORD_MAX, PASSWORD_MIN, PASSWORDS_DIFFER } from '@/widgets/forms/fieldRules'
+import { dialogs } from '@/platform/dialogs'
+
+/** Said once the service has taken the new password. */
+export const PASSWORD_CHANGED = 'Your password has been changed.'
 
 export interface ChangePasswordForm {
   [key: string]: string
@@ -21,8 +26,14 @@ export function useChangePasswordCtrl(opts: { done?: () => Promise<unknown> | vo
     { original_password: '', new_password: '', confirm: '' },
     {
       original_password: { rules: { required: true }, live: true },
-      new_password: { rules: { required: true }, live: true },
-      confirm: { rules: { required: true }, live: true, mustEqual: 'new_password' },
+      new_password: { rules: { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }, live: true },
+      confirm: {
+        rules: { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX },
+        live: true,
+        mustEqual: 'new_password',
+        mismatchMessage: PASSWORDS_DIFFER,
+        failMessage: FIELD_HINTS.password,
+      },
     },
   )
   const changePassword = form.values
@@ -40,6 +51,7 @@ export function useChangePasswordCtrl(opts: { done?: () => Promise<unknown> | vo
     ui.hideLoading()
     if (isOk(e)) {
       form.reset()
+      void dialogs().toast(PASSWORD_CHANGED)
       await opts.done?.()
       return true
     }

@@ -16,7 +16,7 @@ import { landingAfterSignIn } from '@/core/router/keptAddress'
 import { useSessionStore } from '@/core/stores/session'
 import { useUiStore } from '@/core/stores/ui'
 import type { Pairs } from '@/core/wire'
-import { UserNameExpression } from '@/widgets/forms/fieldRules'
+import { FIELD_HINTS, FULLNAME_MAX, PASSWORD_MAX, PASSWORD_MIN, PASSWORDS_DIFFER, UserNameExpression } from '@/widgets/forms/fieldRules'
 import { useForm } from '@/widgets/forms/useForm'
 import { rememberPushId, toastUnreachable, valueOrNone } from '@/people/login/sessionStart'
 
@@ -68,11 +68,18 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
   const registerForm = useForm<RegisterData>(
     { fullname: '', username: '', email: '', password: '', confirmPassword: '', terms: false, formsubmitted: false },
     {
-      fullname: { rules: { required: true }, live: true },
+      fullname: { rules: { required: true, maxLength: FULLNAME_MAX }, live: true },
       username: { rules: { required: true, pattern: UserNameExpression }, live: true },
       email: { rules: { required: true, email: true }, live: true },
-      password: { rules: { required: true }, live: true, mustEqual: 'confirmPassword' },
-      confirmPassword: { rules: { required: true }, live: true, mustEqual: 'password' },
+      // a password the service would refuse is never marked as good
+      password: { rules: { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }, live: true, mustEqual: 'confirmPassword' },
+      confirmPassword: {
+        rules: { required: true, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX },
+        live: true,
+        mustEqual: 'password',
+        mismatchMessage: PASSWORDS_DIFFER,
+        failMessage: FIELD_HINTS.password,
+      },
     },
   )
   const registerData = registerForm.values
@@ -112,8 +119,9 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
 
   async function doRegister(): Promise<void> {
     registerData.formsubmitted = true
+    // the confirmation stays as typed: the member sees why nothing was sent
     if (registerData.password !== registerData.confirmPassword) {
-      registerForm.set('confirmPassword', '')
+      registerForm.markError('confirmPassword', PASSWORDS_DIFFER)
       return
     }
     if (!registerData.terms) return
@@ -203,17 +211,19 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
     ui.hideLoading()
     if (isOk(e) && e.data?.user) {
       await session.setCurrentUser(e.data.user)
-      await wizard.close('upload-recording')
-      await goRoot(landingAfterSignIn())
+      // a saved greeting goes on to the members to follow, as skipping it does
+      await toSuggestions()
       return true
     }
     await refusalDialog(e.message, 'Update Error')
     return false
   }
 
-  async function skipProfileGreeting(): Promise<void> {
+  /** From the greeting step to the two lists of members to follow (home without a member). */
+  async function toSuggestions(): Promise<void> {
     const id = session.currentUser?.user_id
     if (id === undefined || id === '') {
+      await wizard.close('upload-recording')
       await goRoot(landingAfterSignIn())
       return
     }
@@ -222,6 +232,8 @@ export function useSignupCtrl(opts: SignupOpts = {}) {
     await wizard.open('upload-suggestion')
     await wizard.close('upload-recording')
   }
+
+  const skipProfileGreeting = toSuggestions
 
   // ---- steps 3 and 4: members to follow
   const suggestionLists = [{ get value() { return discovery.suggestions } }, { get value() { return discovery.newlyjoinPeoples } }]

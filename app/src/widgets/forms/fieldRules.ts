@@ -13,6 +13,21 @@ export const FIELD_MESSAGES = {
 /** Sign-up user names: a letter or digit, then 4 to 14 letters, digits or underscores. */
 export const UserNameExpression = /^[A-Za-z0-9][A-Za-z0-9_]{4,14}$/
 
+/** The lengths of a new password the service takes. */
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 200
+/** The longest full name the service takes. */
+export const FULLNAME_MAX = 60
+
+/** The rules a field states under it before and while the member types. */
+export const FIELD_HINTS = {
+  username: '5 to 15 letters, numbers or underscores, starting with a letter or a number.',
+  password: `At least ${PASSWORD_MIN} characters.`,
+} as const
+
+/** A confirmation that differs from its password. */
+export const PASSWORDS_DIFFER = 'The passwords do not match.'
+
 /** What the live check asks of an e-mail field: text, "@", text, ".", text. */
 const EMAIL_SHAPE = /^.+@.+\..+$/
 /** What the form itself accepts as an e-mail address (no spaces, one "@"). */
@@ -23,12 +38,16 @@ export interface FieldRules {
   required?: boolean
   email?: boolean
   pattern?: RegExp
+  minLength?: number
+  maxLength?: number
 }
 
 export function passesRules(rules: FieldRules, value: string): boolean {
   if (value === '') return !rules.required
   if (rules.email && !EMAIL_ADDRESS.test(value)) return false
   if (rules.pattern && !rules.pattern.test(value)) return false
+  if (rules.minLength !== undefined && value.length < rules.minLength) return false
+  if (rules.maxLength !== undefined && value.length > rules.maxLength) return false
   return true
 }
 
@@ -88,12 +107,14 @@ export interface FieldCheckInput {
   rules: FieldRules
   /** the value of the field this one must equal (password and its confirmation) */
   mustEqual?: string
+  /** the error line while it differs (null leaves the line as it is) */
+  mismatchMessage?: string
 }
 
 /** `isValidated`: run on every change and key release of a checked input. */
 export function isValidated(input: FieldCheckInput): FieldCheck {
   const { name, value, rules, mustEqual } = input
-  if (mustEqual !== undefined && mustEqual !== '' && mustEqual !== value) return { mark: 'error', line: null }
+  if (mustEqual !== undefined && mustEqual !== '' && mustEqual !== value) return { mark: 'error', line: input.mismatchMessage ?? null }
   const live = liveCheck(name, value)
   if (live.pass && passesRules(rules, value)) return { mark: 'valid', line: '' }
   return { mark: 'error', line: live.message }

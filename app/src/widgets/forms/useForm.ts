@@ -8,6 +8,8 @@ export interface FieldSpec {
   live?: boolean
   /** the field it must equal (password and confirmation name each other) */
   mustEqual?: string
+  /** the error line while it differs from that field */
+  mismatchMessage?: string
   /** the live check to run when it is not the one of the field's name */
   liveAs?: string
   /** said under the field when it fails a rule whose live check gives no message */
@@ -42,13 +44,18 @@ export function useForm<V extends Values>(initial: V, specs: Partial<Record<keyo
   const untouched = (k: K): boolean => !!options.changedOnly && text(k) === String(filled[k] ?? '')
   const fieldValid = (k: K): boolean => untouched(k) || passesRules(specs[k]!.rules, text(k))
   const valid = computed(() => checked.every(fieldValid))
-  const markOf = (k: K): Mark => (untouched(k) ? null : fieldValid(k) ? 'valid' : 'error')
+  /** a typed value that differs from the field it must equal */
+  const differs = (k: K): boolean => {
+    const other = specs[k]?.mustEqual as K | undefined
+    return other !== undefined && text(other) !== '' && text(k) !== text(other)
+  }
+  const markOf = (k: K): Mark => (untouched(k) ? null : fieldValid(k) && !differs(k) ? 'valid' : 'error')
 
   /** The field check of one field; a rule its live check says nothing about gives the field's own message. */
   function fieldCheck(k: K): FieldCheck {
     const spec = specs[k]!
     const mustEqual = spec.mustEqual ? text(spec.mustEqual as K) : undefined
-    const r = isValidated({ name: spec.liveAs ?? k, value: text(k), rules: spec.rules, mustEqual })
+    const r = isValidated({ name: spec.liveAs ?? k, value: text(k), rules: spec.rules, mustEqual, mismatchMessage: spec.mismatchMessage })
     if (r.mark === 'error' && !r.line && spec.failMessage && !passesRules(spec.rules, text(k))) return { ...r, line: spec.failMessage }
     return r
   }
@@ -81,6 +88,8 @@ export function useForm<V extends Values>(initial: V, specs: Partial<Record<keyo
   function input(k: K, value: V[K]): void {
     values[k] = value
     check(k)
+    // a field that must equal this one is judged again: a confirmation that matched no longer does
+    for (const other of checked) if (other !== k && specs[other]?.mustEqual === k && marks[other] != null) check(other)
   }
 
   function set(k: K, value: V[K]): void {
@@ -138,4 +147,6 @@ export interface FormBinding {
   line(name: string): string
   input(name: string, value: string): void
   check(name: string): void
+  /** the value passes the form's own rules */
+  fieldValid(name: string): boolean
 }

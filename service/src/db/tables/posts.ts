@@ -37,6 +37,8 @@ export interface PostsTable {
   waveform: Generated<string>
   /** voice posts: the compressed copy the players prefer, '' when there is none */
   media_rendition: Generated<string>
+  /** grows with every change of the row, its tags or its likers (kept records are checked against it) */
+  version: Generated<number>
   /** the key of the kept upload it was made from, '' without one */
   idempotency_key: Generated<string>
 }
@@ -94,6 +96,22 @@ export interface BlocksTable {
   created_at: number
 }
 
+/**
+ * A member's marks (no row: both 0): `home` grows whenever the posts the member's home may list
+ * change, `follows` whenever a follow row of the member or a block either way changes.
+ */
+export interface MemberMarksTable {
+  user_id: number
+  home: number
+  follows: number
+}
+
+/** Named marks of changes that concern every page ('people': members' names, pictures and privacy). */
+export interface ChangeMarksTable {
+  name: string
+  mark: number
+}
+
 export interface PostTables {
   posts: PostsTable
   likes: LikesTable
@@ -103,4 +121,6 @@ export interface PostTables {
   mentions: MentionsTable
   follows: FollowsTable
   blocks: BlocksTable
+  member_marks: MemberMarksTable
+  change_marks: ChangeMarksTable
 }

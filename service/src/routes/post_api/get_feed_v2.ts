@@ -11,11 +11,12 @@ import {
   profileFeedIds,
   visiblePost,
 } from '../../lib/feed.js'
-import { commentThread, postRecordsByIds } from '../../lib/posts.js'
+import { commentThread, postRecordsByIds, recordsPage, stateFingerprint, viewerStateFor, type RecordsPage } from '../../lib/posts.js'
 import { canSeeMember, memberByRef } from '../../lib/social.js'
 import { feedResponseSchema } from '../../lib/schemas.js'
 import { searchPostIds, searchTerm } from '../../lib/search.js'
-import { answerCacheOf } from '../../lib/answer-cache.js'
+import { changeMarkOf } from '../../lib/kept-values.js'
+import { canKeep, keptPostsOf, type KeptPosts } from '../../lib/kept-posts.js'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const
@@ -42,8 +43,38 @@ function searchIds(app: FastifyInstance, me: UserRow, p: Params, page: number): 
   return tag ? hashtagFeedIds(app, me.user_id, tag[1], page) : searchPostIds(app, me.user_id, keyword, page)
 }
 
+/**
+ * The home list of one page: the kept one while the member's home mark and the names mark are
+ * what it was read at (checked in the same statement as the viewer's state for its posts), else
+ * read again. `state` is the viewer's state for the answered ids when it was read for them.
+ */
+async function homePage(app: FastifyInstance, kept: KeptPosts, viewerId: number, page: number, now: number) {
+  const key = `${viewerId}:${page}`
+  const list = kept.homes.peek(key)
+  const state = await viewerStateFor(app, viewerId, list?.ids ?? [])
+  if (list && list.home === state.home && list.people === state.people && list.until > now) {
+    kept.homes.get(key)
+    return { ids: list.ids, state, until: list.until }
+  }
+  const ids = await kept.shared(`home:${key}:${state.home}:${state.people}`, () => homeFeedIds(app, viewerId, page))
+  const made = await recordsPage(app, viewerId, ids, list && sameIds(ids, list.ids) ? state : undefined)
+  const until = answerEnd(page, made.ends, now)
+  // the marks were read before the list: a change since then shows on the next read
+  if (canKeep(app)) kept.homes.set(key, { ids, home: state.home, people: state.people, until })
+  return { ids, made, until }
+}
+
+const sameIds = (a: number[], b: number[]) => a.length === b.length && a.every((x, i) => x === b[i])
+
+/**
+ * The first page changes with the clock only when one of its own posts expires; later pages also
+ * shift when a post on an earlier page does.
+ */
+const answerEnd = (page: number, ends: number, now: number) => (page === 0 ? ends : Math.min(now + KEPT_SECONDS, ends))
+
 export default async function (app: FastifyInstance) {
-  const cache = answerCacheOf(app)
+  const kept = keptPostsOf(app)
+  const changes = changeMarkOf(app)
 
   endpoint(app, 'post_api/get_feed_v2.php', async (p, _req, reply) => {
     const { member: me, mark: seen } = await requireCheckedMember(app, p)
@@ -61,32 +92,47 @@ export default async function (app: FastifyInstance) {
       return ok({ posts: [{ ...record, commentlist: thread.comments, earlier_comments: thread.earlier }] })
     }
 
-    // a list page asked again while nothing in the database changed is answered as it was
-    // the mark the session was checked at serves here too: nothing is read twice
-    const mark = seen ?? cache?.mark() ?? null
     const now = Math.floor(Date.now() / 1000)
     let key = `${me.user_id}:${feedType}:${page}`
     if (feedType !== 'following' && feedType !== 'browsecontent') key += `:${JSON.stringify(LIST_FIELDS.map((f) => p[f] ?? ''))}`
-    const keep = cache !== null && mark !== null && key.length <= MAX_KEY
-    if (keep) {
-      const body = cache.get(key, mark, now)
-      if (body !== undefined) return reply.type(JSON_TYPE).send(body)
+    const keep = key.length <= MAX_KEY
+    // SQLite: a page asked again while nothing at all was written is answered as it was; the
+    // mark the session was checked at serves here too: nothing is read twice
+    const mark = seen ?? changes?.mark() ?? null
+    const before = keep ? kept.answers.peek(key) : undefined
+    if (before && mark !== null && before.mark === mark && before.until > now) {
+      kept.answers.get(key)
+      return reply.type(JSON_TYPE).send(before.body)
     }
 
     let ids: number[]
-    if (feedType === 'following') ids = await homeFeedIds(app, me.user_id, page)
-    else if (feedType === 'userprofile') ids = await profileIds(app, me, p, page)
-    else if (feedType === 'search') ids = await searchIds(app, me, p, page)
-    else if (feedType === 'browsecontent') ids = await browseFeedIds(app, me.user_id, page)
-    else ids = await groupFeedIds(app, me.user_id, id(p, 'group_id', { required: true }), page)
-    const answer = ok({ posts: await postRecordsByIds(app, me.user_id, ids) })
-    // kept only if nothing was written while it was made
-    if (!keep || cache.mark() !== mark) return answer
+    let made: RecordsPage | undefined
+    let until: number | undefined
+    if (feedType === 'following') {
+      const home = await homePage(app, kept, me.user_id, page, now)
+      ids = home.ids
+      until = home.until
+      made = home.made ?? (await recordsPage(app, me.user_id, ids, home.state))
+    } else {
+      if (feedType === 'userprofile') ids = await profileIds(app, me, p, page)
+      else if (feedType === 'search') ids = await searchIds(app, me, p, page)
+      else if (feedType === 'browsecontent') ids = await browseFeedIds(app, me.user_id, page)
+      else ids = await groupFeedIds(app, me.user_id, id(p, 'group_id', { required: true }), page)
+      made = await recordsPage(app, me.user_id, ids, undefined)
+    }
+    // the same posts seen in the same state make the same page: it is sent as it was made
+    const print = `${ids.join(',')}|${stateFingerprint(made.state)}`
+    const stored = canKeep(app)
+    if (before && before.made === print && before.until > now) {
+      kept.answers.get(key)
+      // the mark was read before the state: a write since then changes it
+      if (stored) before.mark = mark
+      return reply.type(JSON_TYPE).send(before.body)
+    }
+    const answer = ok({ posts: made.records })
+    if (!keep || !stored) return answer
     const body = reply.serialize(answer) as string
-    const firstExpiry = Math.min(...answer.data.posts.map((r) => (r.expiry > now ? r.expiry : Infinity)))
-    // the first page changes with the clock only when one of its own posts expires; later pages also
-    // shift when a post on an earlier page does
-    cache.set(key, mark, body, page === 0 ? firstExpiry : Math.min(now + KEPT_SECONDS, firstExpiry))
+    kept.answers.set(key, { body, made: print, mark, until: until ?? answerEnd(page, made.ends, now) })
     return reply.type(JSON_TYPE).send(body)
   }, { response: feedResponseSchema })
 }
