@@ -100,12 +100,18 @@ function decoded(raw: Buffer, encoding: string | undefined): Buffer {
   return raw
 }
 
+/** navigator.onLine as the gateway's state says, set again by setOffline() on the pages open. */
+const onLineFollowsGateway = (offline: boolean) =>
+  `window.__walkOffline = ${offline}; Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !window.__walkOffline });`
+
 export class Gateway extends EventEmitter {
   /** the address pages open, ending in "/" */
   url = ''
   private server: http.Server | null = null
   private readonly scripts: string[] = []
   private readonly holds: Held[] = []
+  /** the phone off the network: every request but the walk's own is dropped */
+  offline = false
 
   constructor(private readonly upstream: string) {
     super()
@@ -138,7 +144,7 @@ export class Gateway extends EventEmitter {
   }
 
   private initScript(): string {
-    const parts = [`(${pageReporter.toString()})(${JSON.stringify(EVENTS_PATH)});`, ...this.scripts]
+    const parts = [`(${pageReporter.toString()})(${JSON.stringify(EVENTS_PATH)});`, onLineFollowsGateway(this.offline), ...this.scripts]
     return parts.map((p) => `try { ${p} } catch (e) { console.error('init script failed: ' + e) }`).join('\n')
   }
 
@@ -158,6 +164,10 @@ export class Gateway extends EventEmitter {
       } catch {
         /* not one of ours */
       }
+      return
+    }
+    if (this.offline) {
+      res.socket?.destroy()
       return
     }
     const url = new URL(path, this.url).href

@@ -61,6 +61,8 @@ export type WalkPage = Pick<
 > & { context(): WalkContext }
 export interface WalkContext {
   newPage(): Promise<WalkPage>
+  /** off the network or back on: requests fail, navigator.onLine and the window's events follow */
+  setOffline(offline: boolean): Promise<void>
   pages(): WalkPage[]
   addInitScript: BrowserContext['addInitScript']
   close(): Promise<void>
@@ -81,14 +83,23 @@ export async function launch(): Promise<WalkBrowser> {
   return engine === 'webkit' ? new WebKitBrowser() : launchChromium()
 }
 
-/** A phone-sized browser context on `baseURL`: Chromium's emulated phone, or a WebKit browser at a phone's size. */
-export async function phone(browser: WalkBrowser, baseURL: string): Promise<WalkContext> {
-  if (!(browser instanceof WebKitBrowser)) return chromiumPhone(browser as Browser, baseURL) as unknown as WalkContext
-  return webKitContext(browser, baseURL)
+export interface PhoneOptions {
+  /** a smaller phone's screen */
+  viewport?: Viewport
+  /** a browser without service workers (a first visit before the worker is installed) */
+  serviceWorkers?: 'block'
 }
 
-async function webKitContext(browser: WebKitBrowser, baseURL: string, viewport?: Viewport): Promise<WalkContext> {
+/** A phone-sized browser context on `baseURL`: Chromium's emulated phone, or a WebKit browser at a phone's size. */
+export async function phone(browser: WalkBrowser, baseURL: string, options: PhoneOptions = {}): Promise<WalkContext> {
+  if (!(browser instanceof WebKitBrowser)) return chromiumPhone(browser as Browser, baseURL, options) as unknown as WalkContext
+  return webKitContext(browser, baseURL, options.viewport, options.serviceWorkers === 'block')
+}
+
+async function webKitContext(browser: WebKitBrowser, baseURL: string, viewport?: Viewport, noWorkers = false): Promise<WalkContext> {
   const ctx = await WebKitContext.open(baseURL, viewport)
+  // WebDriver has no switch for workers: the page is given none, as a browser without them
+  if (noWorkers) await ctx.addInitScript(() => void delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker)
   browser.phones.add(ctx)
   watchForPolicyViolations(ctx)
   const close = ctx.close.bind(ctx)

@@ -200,6 +200,16 @@ export class WebKitContext {
     return [...this.openPages]
   }
 
+  /**
+   * The phone off the network or back on, as Playwright's emulation: the gateway drops every
+   * request (the service worker's too) and the pages' navigator.onLine and window events follow.
+   */
+  async setOffline(offline: boolean): Promise<void> {
+    this.gateway.offline = offline
+    for (const page of this.openPages)
+      await this.run(page.handle, (d) => d.executeScript(`window.__walkOffline = ${offline}; window.dispatchEvent(new Event(${offline ? "'offline'" : "'online'"}))`))
+  }
+
   async addInitScript(script: Fn | { path: string }, arg?: unknown): Promise<void> {
     this.gateway.addInitScript(initSource(script, arg))
   }

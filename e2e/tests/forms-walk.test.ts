@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Locator, Page } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn, signOut } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown, signIn, signOut } from '../support/app.js'
+import { phone, serviceAndBrowser, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // Forms that explain: sign-up and change password say their rules and never call a value good
 // that the service refuses, nothing typed is dropped, a saved change says so, Edit Profile shows

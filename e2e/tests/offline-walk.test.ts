@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn, signOut } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown, signIn, signOut } from '../support/app.js'
+import { phone, serviceAndBrowser, type WalkPage as Page } from '../support/walk.js'
 
 // A phone that loses its connection: one quiet banner instead of dialogs, what was seen before
 // opens from the device, an action says it was not sent, and what waited comes by itself once

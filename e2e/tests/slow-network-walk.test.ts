@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { serviceAndBrowser, shown } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown } from '../support/app.js'
+import { phone, serviceAndBrowser, type WalkPage as Page } from '../support/walk.js'
 
 // A phone on a slow network, every answer of the service three seconds away: the log-in keeps
 // its form and shows its wait in the button, a like shows at once, and a screen that waits says so.
@@ -11,7 +11,7 @@ const SLOW_MS = 3000
 /** Every request to the service is answered three seconds late (the app's own files are not). */
 async function slowService(page: Page): Promise<void> {
   await page.route(
-    (url) => url.pathname.includes('/web_service/') || url.pathname.endsWith('.php'),
+    /^[^?#]*(\/web_service\/|\.php([?#]|$))/,
     async (route) => {
       await new Promise((r) => setTimeout(r, SLOW_MS))
       await route.continue().catch(() => undefined)
