@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core'
-import { artifact, phone } from '../support/browser.js'
-import { serviceAndBrowser, shown, signIn } from '../support/app.js'
+import { artifact } from '../support/browser.js'
+import { shown, signIn } from '../support/app.js'
+import { phone, serviceAndBrowser, type WalkPage as Page } from '../support/walk.js'
 
 // What a member sees: a search that finds only groups puts them first; at 320 px the brand's
 // colours, the voice tiles, the repost mark and the voice-comment preview hold up.
@@ -65,6 +65,8 @@ describe('screens walk', () => {
     const bar = page.locator('.comment-bar')
     await bar.getByRole('button', { name: 'Record a voice comment' }).click()
     await bar.getByTestId('record-limit').filter({ hasText: /^00:5\d left$/ }).waitFor({ timeout: 8000 })
+    // while it records, the bar's buttons after its words stay on the screen
+    for (const name of ['Stop recording', 'Send']) expect((await bar.getByRole('button', { name }).evaluate((b) => b.getBoundingClientRect().right))).toBeLessThanOrEqual(320)
     await bar.getByRole('button', { name: 'Stop recording' }).click()
     const track = bar.getByTestId('attachment-player').getByTestId('seek-bar')
     await track.waitFor()
