@@ -153,7 +153,10 @@ describe('groups and search walk', () => {
     await postAs('ravi_patel', Array.from({ length: 11 }, (_, i) => `Over ${i + 1}: a tidy spell #tidewatch`))
     const page = other.pages()[0]
     await page.goto('/#/tab/home')
+    // home after a fresh start carries the new posts (read from its answer: a failure says which side lost them)
+    const homeAnswer = page.waitForResponse((r) => r.url().includes('get_feed_v2.php') && r.url().includes('feed_type=following'))
     await page.reload()
+    expect(await (await homeAnswer).text()).toContain('Over 11')
     const card = screen(page).locator('article.post-card', { hasText: 'Over 11' })
     const feedAsked: string[] = []
     page.on('request', (r) => {
