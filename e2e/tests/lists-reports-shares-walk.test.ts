@@ -121,12 +121,7 @@ describe('lists, reports and shared addresses', () => {
     await page.goBack()
     await page.waitForURL(/#\/profile-view\/sam_oneill$/)
 
-    // home's first page asked for once the report was answered (one asked before, by the New
-    // posts check or a kept page's refresh, may still carry the post)
-    const homeFeed = async () => {
-      await page.waitForResponse((r) => r.url().includes('post_api/report_post.php'))
-      return page.waitForResponse((r) => r.url().includes('get_feed_v2.php') && r.url().includes('feed_type=following'))
-    }
+    const homeFeed = () => page.waitForResponse((r) => r.url().includes('get_feed_v2.php') && r.url().includes('feed_type=following'))
     let answer = homeFeed()
     await report(page, 'Bad joke of the day', 'Offensive Content', /^Hide This Post/)
     const hidden = (await (await answer).json()) as { data: { posts: { description: string; username: string }[] } }

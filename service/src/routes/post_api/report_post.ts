@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../lib/endpoint.js'
 import { ok, Refusal } from '../../lib/envelope.js'
@@ -38,6 +39,12 @@ export default async function (app: FastifyInstance) {
           .insertInto('hidden_posts')
           .values({ user_id: me.user_id, post_id: post.post_id, created_at: now })
           .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+          .execute()
+        // the member's kept home pages were read without the post hidden now: their mark moves
+        await app.db
+          .insertInto('member_marks')
+          .values({ user_id: me.user_id, home: 1, follows: 0 })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet({ home: sql`member_marks.home + 1` }))
           .execute()
       }
       if (action === UNFOLLOW) await unfollowMember(app, me.user_id, post.user_id, { quietly: true })
