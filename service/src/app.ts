@@ -9,10 +9,10 @@ import type { ServiceConfig } from './config.js'
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import { openDb, openPostgres, migrate, type DB, type DialectName } from './db/index.js'
-import { Refusal, refuse } from './lib/envelope.js'
-import { MAX_UPLOAD_BYTES } from './lib/media/limits.js'
-import { discardUploads } from './lib/media/multipart.js'
-import { dropUnreadableRange } from './lib/range.js'
+import { Refusal, refuse } from './common/envelope.js'
+import { MAX_UPLOAD_BYTES } from './media/limits.js'
+import { discardUploads } from './media/multipart.js'
+import { dropUnreadableRange } from './common/range.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

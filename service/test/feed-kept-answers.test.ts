@@ -2,8 +2,8 @@ import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { fileApp, onPostgres, testApp, twoServices } from './helpers.js'
 import { addMember, approve, call, feed, follow, textPost, type Member } from './feed-fixtures.js'
-import { keptPostsOf } from '../src/lib/kept-posts.js'
-import { editPostText } from '../src/lib/post-edit.js'
+import { keptPostsOf } from '../src/posts/kept-posts.js'
+import { editPostText } from '../src/posts/post-edit.js'
 
 // A feed page asked again is answered from what was kept, but only while nothing changed:
 // every kind of write must show on the very next read, from this process or another one.

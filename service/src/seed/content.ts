@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { visiblePost } from '../lib/feed.js'
-import { answerFollowRequest, followMember } from '../lib/follow.js'
-import { storeBase64Image, storeUpload, wavDurationSeconds } from '../lib/media.js'
-import { queueVoice } from '../lib/media/voice-job.js'
-import { createPost, DURATION_AUDIO, type NewPost } from '../lib/post-write.js'
-import { notify } from '../lib/social.js'
+import { visiblePost } from '../posts/feed.js'
+import { answerFollowRequest, followMember } from '../social/follow.js'
+import { storeBase64Image, storeUpload, wavDurationSeconds } from '../media/index.js'
+import { queueVoice } from '../media/voice-job.js'
+import { createPost, DURATION_AUDIO, type NewPost } from '../posts/post-write.js'
+import { notify } from '../social/graph.js'
 import { DEMO_FOLLOWS, DEMO_LIKES, DEMO_LISTENS, DEMO_POSTS, DEMO_REPOSTS, WAITING_REQUESTS, type DemoPost } from './content-posts.js'
 
 const asset = (name: string) => fs.readFile(new URL(`./assets/${name}`, import.meta.url))

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, int, oneOf } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { setVoicemailCounter } from '../../lib/users.js'
-import { BOXES, deleteVoicemail, saveVoicemail, voicemailCounts, voicemailPage } from '../../lib/voicemail.js'
+import { endpoint } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, int, oneOf } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { setVoicemailCounter } from '../../accounts/users.js'
+import { BOXES, deleteVoicemail, saveVoicemail, voicemailCounts, voicemailPage } from '../../voicemail/voicemail.js'
 
 /** deep enough for any member's box, shallow enough to keep a page cheap */
 const MAX_PAGE = 5000

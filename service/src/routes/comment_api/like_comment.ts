@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { commentRecord, reachableComment } from '../../lib/comments.js'
-import { dataSchema, userListItemSchema } from '../../lib/comment-schema.js'
-import { notify, unnotify } from '../../lib/social.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { commentRecord, reachableComment } from '../../posts/comments.js'
+import { dataSchema, userListItemSchema } from '../../posts/comment-schema.js'
+import { notify, unnotify } from '../../social/graph.js'
 
 export default async function (app: FastifyInstance) {
   // Each call turns the member's like over (`upordown` is always 1); the answer has the new state.

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { CORE_PREFIX } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { commentRow, commentTarget } from '../../lib/comments.js'
-import { commentText, hasVisible, readCommentForm, storeCommentMentions } from '../../lib/comment-write.js'
+import { CORE_PREFIX } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { commentRow, commentTarget } from '../../posts/comments.js'
+import { commentText, hasVisible, readCommentForm, storeCommentMentions } from '../../posts/comment-write.js'
 
 // edits change text only: any file is refused
 const NO_FILE = 1

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { CORE_PREFIX } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, text } from '../../lib/params.js'
-import { readCommentForm } from '../../lib/comment-write.js'
-import { editPostText } from '../../lib/post-edit.js'
-import { hasVisibleText } from '../../lib/post-text.js'
+import { CORE_PREFIX } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, text } from '../../common/params.js'
+import { readCommentForm } from '../../posts/comment-write.js'
+import { editPostText } from '../../posts/post-edit.js'
+import { hasVisibleText } from '../../posts/post-text.js'
 
 // edits change text only: any file is refused
 const NO_FILE = 1

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, int, oneOf, text, type Params } from '../../lib/params.js'
-import { requireCheckedMember, type UserRow } from '../../lib/session.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, int, oneOf, text, type Params } from '../../common/params.js'
+import { requireCheckedMember, type UserRow } from '../../accounts/session.js'
 import {
   browseFeedIds,
   groupFeedIds,
@@ -10,13 +10,13 @@ import {
   homeFeedIds,
   profileFeedIds,
   visiblePost,
-} from '../../lib/feed.js'
-import { commentThread, postRecordsByIds, recordsPage, stateFingerprint, viewerStateFor, type RecordsPage } from '../../lib/posts.js'
-import { canSeeMember, memberByRef } from '../../lib/social.js'
-import { feedResponseSchema } from '../../lib/schemas.js'
-import { searchPostIds, searchTerm } from '../../lib/search.js'
-import { changeMarkOf } from '../../lib/kept-values.js'
-import { canKeep, keptPostsOf, type KeptPosts } from '../../lib/kept-posts.js'
+} from '../../posts/feed.js'
+import { commentThread, postRecordsByIds, recordsPage, stateFingerprint, viewerStateFor, type RecordsPage } from '../../posts/posts.js'
+import { canSeeMember, memberByRef } from '../../social/graph.js'
+import { feedResponseSchema } from '../../common/schemas.js'
+import { searchPostIds, searchTerm } from '../../search/search.js'
+import { changeMarkOf } from '../../common/kept-values.js'
+import { canKeep, keptPostsOf, type KeptPosts } from '../../posts/kept-posts.js'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const

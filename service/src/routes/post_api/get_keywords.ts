@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../../lib/session.js'
-import { keywords, searchTerm } from '../../lib/search.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { keywordsResponseSchema } from '../../lib/group-schemas.js'
+import { requireMember } from '../../accounts/session.js'
+import { keywords, searchTerm } from '../../search/search.js'
+import { endpoint } from '../../common/endpoint.js'
+import { keywordsResponseSchema } from '../../groups/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The search field's suggestions: a bare array of texts (a refusal is still an envelope).

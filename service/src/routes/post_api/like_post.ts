@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { visiblePost } from '../../lib/feed.js'
-import { postRecord } from '../../lib/posts.js'
-import { notify, unnotify } from '../../lib/social.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { visiblePost } from '../../posts/feed.js'
+import { postRecord } from '../../posts/posts.js'
+import { notify, unnotify } from '../../social/graph.js'
 
 export default async function (app: FastifyInstance) {
   // The request carries no direction: each call turns the member's like over.

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, oneOf } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { visiblePost } from '../../lib/feed.js'
-import { dataSchema } from '../../lib/comment-schema.js'
-import { unfollowMember } from '../../lib/follow.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, oneOf } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { visiblePost } from '../../posts/feed.js'
+import { dataSchema } from '../../posts/comment-schema.js'
+import { unfollowMember } from '../../social/follow.js'
 
 export const NO_REASON = 'Please choose a reason for your report.'
 const UNFOLLOW = 1

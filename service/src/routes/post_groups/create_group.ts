@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CORE_PREFIX, endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, oneOf, readParams, text, type Params } from '../../lib/params.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
-import { MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, type StoredMedia, type UploadFile } from '../../lib/media.js'
+import { CORE_PREFIX, endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, oneOf, readParams, text, type Params } from '../../common/params.js'
+import { requireMember, type UserRow } from '../../accounts/session.js'
+import { MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, type StoredMedia, type UploadFile } from '../../media/index.js'
 import {
   addableMembers,
   createGroup,
@@ -14,8 +14,8 @@ import {
   memberList,
   requireCreator,
   requireGroup,
-} from '../../lib/groups.js'
-import { groupResponseSchema } from '../../lib/group-schemas.js'
+} from '../../groups/groups.js'
+import { groupResponseSchema } from '../../groups/group-schemas.js'
 
 /** The fields of a GET, or an upload whose session was checked from the address before its body was read. */
 async function readForm(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../lib/envelope.js'
-import { int, oneOf } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { setGroupMembership } from '../../lib/feed.js'
-import { groupRecords, isMember, joinedGroups } from '../../lib/groups.js'
-import { searchGroups, searchTerm } from '../../lib/search.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { groupsResponseSchema } from '../../lib/group-schemas.js'
+import { ok } from '../../common/envelope.js'
+import { int, oneOf } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { setGroupMembership } from '../../posts/feed.js'
+import { groupRecords, isMember, joinedGroups } from '../../groups/groups.js'
+import { searchGroups, searchTerm } from '../../search/search.js'
+import { endpoint } from '../../common/endpoint.js'
+import { groupsResponseSchema } from '../../groups/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // group feeds and posting into groups ask this area who belongs

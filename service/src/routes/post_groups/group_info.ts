@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, requireGroup } from '../../lib/groups.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { groupInfoResponseSchema } from '../../lib/group-schemas.js'
+import { ok } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, requireGroup } from '../../groups/groups.js'
+import { endpoint } from '../../common/endpoint.js'
+import { groupInfoResponseSchema } from '../../groups/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The members of a private group are listed to its members only; the creator also gets the

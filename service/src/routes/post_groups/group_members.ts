@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { deleteGroup, MEMBER, membershipOf, REQUESTED, requireCreator, requireGroup } from '../../lib/groups.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { memberActionResponseSchema } from '../../lib/group-schemas.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { deleteGroup, MEMBER, membershipOf, REQUESTED, requireCreator, requireGroup } from '../../groups/groups.js'
+import { endpoint } from '../../common/endpoint.js'
+import { memberActionResponseSchema } from '../../groups/group-schemas.js'
 
 const answer = { response: memberActionResponseSchema }
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { MEMBER, membershipOf, REQUESTED, requireGroup } from '../../lib/groups.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { joinResponseSchema } from '../../lib/group-schemas.js'
+import { ok } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { MEMBER, membershipOf, REQUESTED, requireGroup } from '../../groups/groups.js'
+import { endpoint } from '../../common/endpoint.js'
+import { joinResponseSchema } from '../../groups/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // A public group takes the member at once; a private one records a request for its creator.

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { oneOf, text } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { followMember, unfollowMember } from '../../lib/follow.js'
-import { isBlockedEither, memberByRef } from '../../lib/social.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { oneOf, text } from '../../common/params.js'
+import { requireMember } from '../../accounts/session.js'
+import { followMember, unfollowMember } from '../../social/follow.js'
+import { isBlockedEither, memberByRef } from '../../social/graph.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/follow_user.php', async (p) => {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { int, oneOf, text, type Params } from '../../lib/params.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
-import { blockedList, featured, fellows, followList, mostPopular, nearby, newlyJoined } from '../../lib/people.js'
-import { searchMembers, searchTerm } from '../../lib/search.js'
-import { canSeeMember, listItems, memberByRef } from '../../lib/social.js'
-import type { UserListRow } from '../../lib/users.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { int, oneOf, text, type Params } from '../../common/params.js'
+import { requireMember, type UserRow } from '../../accounts/session.js'
+import { blockedList, featured, fellows, followList, mostPopular, nearby, newlyJoined } from '../../social/people.js'
+import { searchMembers, searchTerm } from '../../search/search.js'
+import { canSeeMember, listItems, memberByRef } from '../../social/graph.js'
+import type { UserListRow } from '../../accounts/users.js'
 
 const REQUEST_TYPES = [
   'featured',

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, refuse } from '../../lib/envelope.js'
-import type { Params } from '../../lib/params.js'
-import { hashPassword, newPasswordProblem } from '../../lib/passwords.js'
-import { sessionFor } from '../../lib/session.js'
-import { THROTTLED, Throttle } from '../../lib/throttle.js'
-import { currentUserRecord, deviceFields, emailTaken, usernameTaken } from '../../lib/users.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, refuse } from '../../common/envelope.js'
+import type { Params } from '../../common/params.js'
+import { hashPassword, newPasswordProblem } from '../../accounts/passwords.js'
+import { sessionFor } from '../../accounts/session.js'
+import { THROTTLED, Throttle } from '../../accounts/throttle.js'
+import { currentUserRecord, deviceFields, emailTaken, usernameTaken } from '../../accounts/users.js'
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_]{4,14}$/
 export const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/

@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CORE_PREFIX } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
+import { CORE_PREFIX } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { ok, Refusal } from '../../lib/envelope.js'
-import { currentPasswordProblem } from '../../lib/passwords.js'
-import { receiveUpload, type UploadFile } from '../../lib/media.js'
-import { MEDIA_LIMITS } from '../../lib/media/limits.js'
-import { readParams, type Params } from '../../lib/params.js'
-import { applyProfile, checkGreeting, parseUpdatelist } from '../../lib/profile.js'
-import { endOtherSessions, hashToken, requireMember, type UserRow } from '../../lib/session.js'
-import { currentUserRecord } from '../../lib/users.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { currentPasswordProblem } from '../../accounts/passwords.js'
+import { receiveUpload, type UploadFile } from '../../media/index.js'
+import { MEDIA_LIMITS } from '../../media/limits.js'
+import { readParams, type Params } from '../../common/params.js'
+import { applyProfile, checkGreeting, parseUpdatelist } from '../../accounts/profile.js'
+import { endOtherSessions, hashToken, requireMember, type UserRow } from '../../accounts/session.js'
+import { currentUserRecord } from '../../accounts/users.js'
 
 /** A new photo travels inside `updatelist` as a data URL: the body may be as large as a photo. */
 const BODY_LIMIT = Math.ceil((MEDIA_LIMITS.photo * 4) / 3) + 65_536

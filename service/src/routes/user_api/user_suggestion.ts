@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { id, int } from '../../lib/params.js'
-import { popularPublic, suggestions } from '../../lib/people.js'
-import { findMember } from '../../lib/session.js'
-import { userListItem } from '../../lib/users.js'
+import { endpoint } from '../../common/endpoint.js'
+import { id, int } from '../../common/params.js'
+import { popularPublic, suggestions } from '../../social/people.js'
+import { findMember } from '../../accounts/session.js'
+import { userListItem } from '../../accounts/users.js'
 
 const SUGGESTION_PAGE = 10
 
