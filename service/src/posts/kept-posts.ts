@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
 import { RecentlyUsed } from '../common/kept-values.js'
 import type { PostBase, Relations } from './posts.js'
 
@@ -76,3 +78,16 @@ export function keptPostsOf(app: FastifyInstance): KeptPosts {
  * roll back (reads through the query builder's transactions wait for them; a raw one does not).
  */
 export const canKeep = (app: FastifyInstance): boolean => app.dialect === 'postgres' || !app.sqlite.inTransaction
+
+/**
+ * Moves a member's home mark for a change of that member's own home that no trigger sees (a post
+ * hidden by the member): its kept home lists are read again on the next request. Call it in the
+ * transaction of the change.
+ */
+export async function moveHomeMark(db: Kysely<Database>, userId: number): Promise<void> {
+  await db
+    .insertInto('member_marks')
+    .values({ user_id: userId, home: 1, follows: 0 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ home: sql<number>`member_marks.home + 1` }))
+    .execute()
+}

@@ -6,6 +6,7 @@ import { requireMember } from '../../accounts/session.js'
 import { visiblePost } from '../../posts/feed.js'
 import { dataSchema } from '../../posts/comment-schema.js'
 import { unfollowMember } from '../../social/follow.js'
+import { moveHomeMark } from '../../posts/kept-posts.js'
 
 export const NO_REASON = 'Please choose a reason for your report.'
 const UNFOLLOW = 1
@@ -34,11 +35,15 @@ export default async function (app: FastifyInstance) {
         .onConflict((oc) => oc.columns(['post_id', 'reporter_id']).doUpdateSet({ reason, action, updated_at: now }))
         .execute()
       if (action === HIDE) {
-        await app.db
-          .insertInto('hidden_posts')
-          .values({ user_id: me.user_id, post_id: post.post_id, created_at: now })
-          .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
-          .execute()
+        await app.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('hidden_posts')
+            .values({ user_id: me.user_id, post_id: post.post_id, created_at: now })
+            .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+            .execute()
+          // the member's kept home lists still hold the post
+          await moveHomeMark(trx, me.user_id)
+        })
       }
       if (action === UNFOLLOW) await unfollowMember(app, me.user_id, post.user_id, { quietly: true })
       return ok({ post_id: post.post_id, reason, action }, 'We`ve received your request and take action as well.')
