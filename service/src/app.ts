@@ -10,8 +10,7 @@ import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import { openDb, openPostgres, migrate, type DB, type DialectName } from './db/index.js'
 import { Refusal, refuse } from './common/envelope.js'
-import { MAX_UPLOAD_BYTES } from './media/limits.js'
-import { discardUploads } from './media/multipart.js'
+import { MAX_UPLOAD_BYTES, discardUploads } from './media/index.js'
 import { dropUnreadableRange } from './common/range.js'
 
 declare module 'fastify' {

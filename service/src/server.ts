@@ -2,9 +2,9 @@ import cluster from 'node:cluster'
 import { loadConfig, type ServiceConfig } from './config.js'
 import { buildApp } from './app.js'
 import { prepareService } from './startup.js'
-import { ownAddress } from './net/site-address.js'
-import { sweepIdleSessions } from './accounts/session.js'
-import { startMediaJobs } from './media/run-jobs.js'
+import { ownAddress } from './net/index.js'
+import { sweepIdleSessions } from './accounts/index.js'
+import { startMediaJobs } from './media/index.js'
 
 // The service runs in `workers` processes (node:cluster) that share the listening port and the
 // SQLite file; each keeps nothing another needs (sessions and throttles are in the database).

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { seedDemo } from './seed/index.js'
-import { clearTempUploads } from './media/multipart.js'
-import { sweepIdleSessions } from './accounts/session.js'
+import { clearTempUploads } from './media/index.js'
+import { sweepIdleSessions } from './accounts/index.js'
 
 /** Key of the PostgreSQL advisory lock held while an instance prepares the shared database. */
 const PREPARE_LOCK = 7_361_001

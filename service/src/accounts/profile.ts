@@ -2,13 +2,11 @@ import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { Refusal } from '../common/envelope.js'
-import { checkDuration, detectFormat, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from '../media/index.js'
-import { queueVoice } from '../media/voice-job.js'
-import { MEDIA_LIMITS } from '../media/limits.js'
-import { mediaFile } from '../media/folder.js'
+import { checkDuration, detectFormat, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile, queueVoice, MEDIA_LIMITS, mediaFile } from '../media/index.js'
 import { parseJsonField } from '../common/params.js'
 import type { UserRow } from './session.js'
-import { EMAIL_FORM, USERNAME_PATTERN, USERNAME_TAKEN, EMAIL_TAKEN, emailProblem, fullnameProblem, usernameProblem, isUniqueViolation } from '../routes/user_api/register.js'
+import { EMAIL_FORM, USERNAME_PATTERN, USERNAME_TAKEN, EMAIL_TAKEN, emailProblem, fullnameProblem, usernameProblem } from './registration.js'
+import { isUniqueViolation } from '../common/dialect.js'
 
 /** Longest greeting in seconds. */
 export const DURATION_GREETING = 60
@@ -149,12 +147,10 @@ export function checkGreeting(file: UploadFile): void {
   checkDuration(undefined, wavDurationOf(file), DURATION_GREETING)
 }
 
-const uploadsPath = mediaFile
-
 /** Removes an uploaded file the member no longer uses; paths outside the uploads folder are left. */
 export async function removeUpload(app: FastifyInstance, rel: string): Promise<void> {
   if (!/^uploads\/[0-9a-f]{32}(_[lmp])?\.[a-z0-9]{2,4}$/.test(rel)) return
-  await fs.rm(uploadsPath(app, rel), { force: true })
+  await fs.rm(mediaFile(app, rel), { force: true })
 }
 
 /**

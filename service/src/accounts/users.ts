@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { waveformOf } from '../media/voice.js'
+import { waveformOf } from '../media/index.js'
 import type { Params } from '../common/params.js'
 import type { UserRow } from './session.js'
 

@@ -12,3 +12,6 @@ export const onPostgres = (app: FastifyInstance) => app.dialect === 'postgres'
 export function textOrder(app: FastifyInstance, value: RawBuilder<unknown>): RawBuilder<unknown> {
   return onPostgres(app) ? sql`${value} COLLATE "C"` : value
 }
+
+/** A unique index refused the row (SQLite's code, or PostgreSQL's SQLSTATE 23505). */
+export const isUniqueViolation = (err: unknown) => ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes((err as { code?: string }).code ?? '')

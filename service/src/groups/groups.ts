@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder, type Selectable } from 'kysely'
 import type { GroupsTable } from '../db/tables/groups.js'
 import { Refusal } from '../common/envelope.js'
-import { blockedBetween, isBlockedEither, listItems } from '../social/graph.js'
-import { USER_LIST_COLUMNS, type UserListItem } from '../accounts/users.js'
-import { deletePost } from '../posts/post-write.js'
-import { mediaFile } from '../media/folder.js'
+import { blockedBetween, isBlockedEither, listItems } from '../social/index.js'
+import { USER_LIST_COLUMNS, type UserListItem } from '../accounts/index.js'
+import { deletePost } from '../posts/index.js'
+import { mediaFile } from '../media/index.js'
 
 export type GroupRow = Selectable<GroupsTable>
 

@@ -173,3 +173,11 @@ export async function storeBase64Image(app: FastifyInstance, base64OrDataUrl: st
   const [rel] = await writeFiles(app, [{ name: `${randomName()}.jpg`, data: jpeg }])
   return rel
 }
+
+export * from './folder.js'
+export * from './limits.js'
+export * from './multipart.js'
+export * from './run-jobs.js'
+export * from './upload-key.js'
+export * from './voice-job.js'
+export * from './voice.js'

@@ -17,11 +17,10 @@ import { EventEmitter } from 'node:events'
 import crypto from 'node:crypto'
 import os from 'node:os'
 import type { FastifyInstance } from 'fastify'
-import { sql, type Transaction } from 'kysely'
+import { sql, type Transaction, type Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { MediaJobsTable } from '../db/tables/jobs.js'
-import type { Selectable } from 'kysely'
 
 export type JobRow = Selectable<MediaJobsTable>
 export type Trx = Transaction<Database>

@@ -27,7 +27,7 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../common/envelope.js'
 import { readParams, wellFormed, type Params } from '../common/params.js'
-import { findMember, SESSION_REFUSED, type UserRow } from '../accounts/session.js'
+import { findMember, SESSION_REFUSED, type UserRow } from '../accounts/index.js'
 import { MAX_UPLOAD_BYTES, megabytes } from './limits.js'
 
 export interface UploadFile {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { visiblePost } from '../posts/feed.js'
-import { postRecord, type PostRecord } from '../posts/posts.js'
-import { memberByRef } from '../social/graph.js'
-import { ownAddress } from '../net/site-address.js'
+import { visiblePost, postRecord, type PostRecord } from '../posts/index.js'
+import { memberByRef } from '../social/index.js'
+import { ownAddress } from '../net/index.js'
 
 // What a visitor without a session may see of a post or a member on the public pages: only what
 // every member may see, and nothing that depends on who is asking. A visitor has no member id,

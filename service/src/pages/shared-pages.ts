@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CORE_PREFIX } from '../common/endpoint.js'
 import { publicMember, publicPost, publicRoot, type PublicMember } from './public-view.js'
-import type { PostRecord } from '../posts/posts.js'
-import { absoluteHttp, plain } from '../net/preview-page.js'
-import { markupToText } from '../net/preview-text.js'
+import type { PostRecord } from '../posts/index.js'
+import { absoluteHttp, plain, markupToText } from '../net/index.js'
 
 // The public addresses of posts and profiles, the ones shares hand out:
 //   <site root>?post_detail=<post id>      (the app adds "#!/post-detail/<id>", which stays in the browser)

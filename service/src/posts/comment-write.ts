@@ -5,8 +5,8 @@ import { visiblePost } from './feed.js'
 import { checkDuration, MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from '../media/index.js'
 import { readParams, type Params } from '../common/params.js'
 import { mentionsOf } from './post-text.js'
-import { isBlockedEither, notify } from '../social/graph.js'
-import { requireMember, type UserRow } from '../accounts/session.js'
+import { isBlockedEither, notify } from '../social/index.js'
+import { requireMember, type UserRow } from '../accounts/index.js'
 import { DURATION_AUDIO_COMMENT, MAX_COMMENT_TEXT } from './comments.js'
 
 /**

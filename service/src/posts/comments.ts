@@ -5,10 +5,9 @@ import type { CommentsTable } from '../db/tables/conversation.js'
 import { Refusal } from '../common/envelope.js'
 import { visiblePost } from './feed.js'
 import { LIKED_PEOPLE_LIMIT, type PostRow } from './posts.js'
-import { blockedBetween, isBlockedEither, viewerFlags } from '../social/graph.js'
-import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow } from '../accounts/users.js'
-import { renditionPathOf, waveformOf } from '../media/voice.js'
-import { mediaFile } from '../media/folder.js'
+import { blockedBetween, isBlockedEither, viewerFlags } from '../social/index.js'
+import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow } from '../accounts/index.js'
+import { renditionPathOf, waveformOf, mediaFile } from '../media/index.js'
 
 export type CommentRow = Selectable<CommentsTable>
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
-import { authorVisible, blockedBetween, isBlockedEither } from '../social/graph.js'
+import { authorVisible, blockedBetween, isBlockedEither } from '../social/index.js'
 import type { PostRow } from './posts.js'
 import { fixedColumn } from '../common/statements.js'
 import { onPostgres, textOrder } from '../common/dialect.js'

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { visiblePost } from './feed.js'
 import { hashtagsOf, mentionsOf } from './post-text.js'
 import type { PostRow } from './posts.js'
-import { isBlockedEither, notify } from '../social/graph.js'
+import { isBlockedEither, notify } from '../social/index.js'
 
 /**
  * Replaces the text of an own post (a repost's own text for a repost) and reads its hashtags and

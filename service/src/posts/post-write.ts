@@ -5,10 +5,10 @@ import type { Database } from '../db/schema.js'
 import type { PostsTable } from '../db/tables/posts.js'
 import { visiblePost } from './feed.js'
 import { hashtagsOf, mentionsOf } from './post-text.js'
-import { isBlockedEither, notify, type NotificationType } from '../social/graph.js'
+import { isBlockedEither, notify, type NotificationType } from '../social/index.js'
 import type { PostRow } from './posts.js'
 import { commentFilesOfPost, removeCommentFiles } from './comments.js'
-import { mediaFile } from '../media/folder.js'
+import { mediaFile } from '../media/index.js'
 
 export type NewPost = Omit<Insertable<PostsTable>, 'post_id' | 'likes_count' | 'comments_count' | 'audio_listners_count'>
 

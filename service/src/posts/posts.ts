@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { PostsTable } from '../db/tables/posts.js'
-import type { UserListItem, ViewerFlags } from '../accounts/users.js'
+import type { UserListItem, ViewerFlags } from '../accounts/index.js'
 import { fixedArrays, idList, inIds } from '../common/statements.js'
-import { waveformOf } from '../media/voice.js'
+import { waveformOf } from '../media/index.js'
 import { canKeep, keptPostsOf } from './kept-posts.js'
 
 export type PostRow = Selectable<PostsTable>

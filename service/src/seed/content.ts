@@ -1,12 +1,9 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { visiblePost } from '../posts/feed.js'
-import { answerFollowRequest, followMember } from '../social/follow.js'
-import { storeBase64Image, storeUpload, wavDurationSeconds } from '../media/index.js'
-import { queueVoice } from '../media/voice-job.js'
-import { createPost, DURATION_AUDIO, type NewPost } from '../posts/post-write.js'
-import { notify } from '../social/graph.js'
+import { visiblePost, createPost, DURATION_AUDIO, type NewPost } from '../posts/index.js'
+import { answerFollowRequest, followMember, notify } from '../social/index.js'
+import { storeBase64Image, storeUpload, wavDurationSeconds, queueVoice } from '../media/index.js'
 import { DEMO_FOLLOWS, DEMO_LIKES, DEMO_LISTENS, DEMO_POSTS, DEMO_REPOSTS, WAITING_REQUESTS, type DemoPost } from './content-posts.js'
 
 const asset = (name: string) => fs.readFile(new URL(`./assets/${name}`, import.meta.url))

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
-import type { UserRow } from '../accounts/session.js'
+import { type UserRow, USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow, type ViewerFlags } from '../accounts/index.js'
 import { sendPushLater } from './push.js'
-import { USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow, type ViewerFlags } from '../accounts/users.js'
 
 const now = () => Math.floor(Date.now() / 1000)
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { rowVisible } from '../posts/feed.js'
+import { rowVisible } from '../posts/index.js'
 import { notifTypeOf } from './notification-types.js'
 import { blockedBetween } from './graph.js'
-import { blockedWithAdmin, MEMBER as GROUP_MEMBER } from '../groups/groups.js'
+import { blockedWithAdmin, MEMBER as GROUP_MEMBER } from '../groups/index.js'
 import { onPostgres } from '../common/dialect.js'
 
 /** Notifications per page; a shorter page tells the app the list has ended. */

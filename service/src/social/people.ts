@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.js'
-import type { UserRow } from '../accounts/session.js'
-import { USER_LIST_COLUMNS, type UserListRow } from '../accounts/users.js'
+import { type UserRow, USER_LIST_COLUMNS, type UserListRow } from '../accounts/index.js'
 import { blockedBetween } from './graph.js'
 import { textOrder } from '../common/dialect.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { notificationSentence, notifTypeOf } from './notification-types.js'
-import type { PushPlatform } from '../accounts/session.js'
+import type { PushPlatform } from '../accounts/index.js'
 
 /** What a phone is told about one notification. */
 export interface PushMessage {

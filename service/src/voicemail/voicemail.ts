@@ -1,11 +1,9 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { blockedBetween } from '../social/graph.js'
-import { renditionPathOf, waveformOf } from '../media/voice.js'
-import { mediaFile } from '../media/folder.js'
-import { queueVoice } from '../media/voice-job.js'
-import type { VoicemailCounts } from '../accounts/users.js'
+import { blockedBetween } from '../social/index.js'
+import { renditionPathOf, waveformOf, mediaFile, queueVoice } from '../media/index.js'
+import type { VoicemailCounts } from '../accounts/index.js'
 import { onPostgres } from '../common/dialect.js'
 
 /** Messages per page; a shorter page tells the app the list has ended. */

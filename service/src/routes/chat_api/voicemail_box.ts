@@ -3,9 +3,8 @@ import { endpoint } from '../../common/endpoint.js'
 import { envelopeSchema } from '../../common/schemas.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id, int, oneOf } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { setVoicemailCounter } from '../../accounts/users.js'
-import { BOXES, deleteVoicemail, saveVoicemail, voicemailCounts, voicemailPage } from '../../voicemail/voicemail.js'
+import { requireMember, setVoicemailCounter } from '../../accounts/index.js'
+import { BOXES, deleteVoicemail, saveVoicemail, voicemailCounts, voicemailPage } from '../../voicemail/index.js'
 
 /** deep enough for any member's box, shallow enough to keep a page cheap */
 const MAX_PAGE = 5000

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { commentRow, deleteComment } from '../../posts/comments.js'
-import { dataSchema } from '../../posts/comment-schema.js'
+import { requireMember } from '../../accounts/index.js'
+import { commentRow, deleteComment } from '../../posts/index.js'
+import { dataSchema } from '../../common/schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The comment's author may delete it, and so may the author of the post it is on.

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { commentRecord, reachableComment } from '../../posts/comments.js'
-import { dataSchema, userListItemSchema } from '../../posts/comment-schema.js'
-import { notify, unnotify } from '../../social/graph.js'
+import { requireMember, userListItemSchema } from '../../accounts/index.js'
+import { commentRecord, reachableComment } from '../../posts/index.js'
+import { notify, unnotify } from '../../social/index.js'
+import { dataSchema } from '../../common/schemas.js'
 
 export default async function (app: FastifyInstance) {
   // Each call turns the member's like over (`upordown` is always 1); the answer has the new state.

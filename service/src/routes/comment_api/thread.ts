@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { commentTarget, olderReplies, topComments } from '../../posts/comments.js'
-import { commentSchema, dataSchema } from '../../posts/comment-schema.js'
-import { setCommentThreadLoader } from '../../posts/posts.js'
+import { requireMember } from '../../accounts/index.js'
+import { commentTarget, olderReplies, topComments, commentSchema, setCommentThreadLoader } from '../../posts/index.js'
+import { dataSchema } from '../../common/schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The detail view answers a post with the newest part of its comment thread.

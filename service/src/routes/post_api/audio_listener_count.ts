@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { visiblePost } from '../../posts/feed.js'
+import { requireMember } from '../../accounts/index.js'
+import { visiblePost } from '../../posts/index.js'
 
 /** Device descriptions are kept only as far as they are useful. */
 const DEVICE_INFO_MAX = 300

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { deletePost } from '../../posts/post-write.js'
+import { requireMember } from '../../accounts/index.js'
+import { deletePost } from '../../posts/index.js'
 
 export default async function (app: FastifyInstance) {
   // The kind is taken from the stored post; the media_type the app sends is not trusted.

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { CORE_PREFIX } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { commentRow, commentTarget } from '../../posts/comments.js'
-import { commentText, hasVisible, readCommentForm, storeCommentMentions } from '../../posts/comment-write.js'
+import { commentRow, commentTarget, commentText, hasVisible, readCommentForm, storeCommentMentions } from '../../posts/index.js'
 
 // edits change text only: any file is refused
 const NO_FILE = 1

@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { CORE_PREFIX } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id, text } from '../../common/params.js'
-import { readCommentForm } from '../../posts/comment-write.js'
-import { editPostText } from '../../posts/post-edit.js'
-import { hasVisibleText } from '../../posts/post-text.js'
+import { readCommentForm, editPostText, hasVisibleText } from '../../posts/index.js'
 
 // edits change text only: any file is refused
 const NO_FILE = 1

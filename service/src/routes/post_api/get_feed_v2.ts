@@ -2,21 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id, int, oneOf, text, type Params } from '../../common/params.js'
-import { requireCheckedMember, type UserRow } from '../../accounts/session.js'
-import {
-  browseFeedIds,
-  groupFeedIds,
-  hashtagFeedIds,
-  homeFeedIds,
-  profileFeedIds,
-  visiblePost,
-} from '../../posts/feed.js'
-import { commentThread, postRecordsByIds, recordsPage, stateFingerprint, viewerStateFor, type RecordsPage } from '../../posts/posts.js'
-import { canSeeMember, memberByRef } from '../../social/graph.js'
-import { feedResponseSchema } from '../../common/schemas.js'
-import { searchPostIds, searchTerm } from '../../search/search.js'
+import { requireCheckedMember, type UserRow } from '../../accounts/index.js'
+import { browseFeedIds, groupFeedIds, hashtagFeedIds, homeFeedIds, profileFeedIds, visiblePost, commentThread, postRecordsByIds, recordsPage, stateFingerprint, viewerStateFor, type RecordsPage, canKeep, keptPostsOf, type KeptPosts, feedResponseSchema } from '../../posts/index.js'
+import { canSeeMember, memberByRef } from '../../social/index.js'
+import { searchPostIds, searchTerm } from '../../search/index.js'
 import { changeMarkOf } from '../../common/kept-values.js'
-import { canKeep, keptPostsOf, type KeptPosts } from '../../posts/kept-posts.js'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const

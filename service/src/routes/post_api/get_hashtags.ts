@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok } from '../../common/envelope.js'
-import { requireMember } from '../../accounts/session.js'
-import { trendingHashtags } from '../../posts/feed.js'
+import { requireMember } from '../../accounts/index.js'
+import { trendingHashtags } from '../../posts/index.js'
 
 export default async function (app: FastifyInstance) {
   // Trending hashtags: the most used ones of the last 30 days among the posts the member may see.

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../../accounts/session.js'
-import { keywords, searchTerm } from '../../search/search.js'
+import { requireMember } from '../../accounts/index.js'
+import { keywords, searchTerm, keywordsResponseSchema } from '../../search/index.js'
 import { endpoint } from '../../common/endpoint.js'
-import { keywordsResponseSchema } from '../../groups/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The search field's suggestions: a bare array of texts (a refusal is still an envelope).

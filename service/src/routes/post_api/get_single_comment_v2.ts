@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { commentRecord, commentRow, commentTarget } from '../../posts/comments.js'
-import { commentSchema, dataSchema } from '../../posts/comment-schema.js'
+import { requireMember } from '../../accounts/index.js'
+import { commentRecord, commentRow, commentTarget, commentSchema } from '../../posts/index.js'
+import { dataSchema } from '../../common/schemas.js'
 
 export default async function (app: FastifyInstance) {
   // For the edit screen: only the member's own comments are answered.

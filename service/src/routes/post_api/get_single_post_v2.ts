@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { postRecord } from '../../posts/posts.js'
+import { requireMember } from '../../accounts/index.js'
+import { postRecord } from '../../posts/index.js'
 
 export default async function (app: FastifyInstance) {
   // For the edit screen: only the member's own posts are answered.

@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { visiblePost } from '../../posts/feed.js'
-import { postRecord } from '../../posts/posts.js'
-import { notify, unnotify } from '../../social/graph.js'
+import { requireMember } from '../../accounts/index.js'
+import { visiblePost, postRecord } from '../../posts/index.js'
+import { notify, unnotify } from '../../social/index.js'
 
 export default async function (app: FastifyInstance) {
   // The request carries no direction: each call turns the member's like over.

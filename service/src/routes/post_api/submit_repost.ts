@@ -2,11 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id, text } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { visiblePost } from '../../posts/feed.js'
-import { createPost } from '../../posts/post-write.js'
-import { postRecord } from '../../posts/posts.js'
-import { notify } from '../../social/graph.js'
+import { requireMember } from '../../accounts/index.js'
+import { visiblePost, createPost, postRecord } from '../../posts/index.js'
+import { notify } from '../../social/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'post_api/submit_repost.php', async (p) => {

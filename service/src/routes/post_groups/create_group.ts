@@ -2,20 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CORE_PREFIX, endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id, oneOf, readParams, text, type Params } from '../../common/params.js'
-import { requireMember, type UserRow } from '../../accounts/session.js'
+import { requireMember, type UserRow } from '../../accounts/index.js'
 import { MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, type StoredMedia, type UploadFile } from '../../media/index.js'
-import {
-  addableMembers,
-  createGroup,
-  groupById,
-  groupRecord,
-  MAX_GROUP_DESCRIPTION,
-  MAX_GROUP_NAME,
-  memberList,
-  requireCreator,
-  requireGroup,
-} from '../../groups/groups.js'
-import { groupResponseSchema } from '../../groups/group-schemas.js'
+import { addableMembers, createGroup, groupById, groupRecord, MAX_GROUP_DESCRIPTION, MAX_GROUP_NAME, memberList, requireCreator, requireGroup, groupResponseSchema } from '../../groups/index.js'
 
 /** The fields of a GET, or an upload whose session was checked from the address before its body was read. */
 async function readForm(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {

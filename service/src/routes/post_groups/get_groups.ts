@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../common/envelope.js'
 import { int, oneOf } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { setGroupMembership } from '../../posts/feed.js'
-import { groupRecords, isMember, joinedGroups } from '../../groups/groups.js'
-import { searchGroups, searchTerm } from '../../search/search.js'
+import { requireMember } from '../../accounts/index.js'
+import { setGroupMembership } from '../../posts/index.js'
+import { groupRecords, isMember, joinedGroups, groupsResponseSchema } from '../../groups/index.js'
+import { searchGroups, searchTerm } from '../../search/index.js'
 import { endpoint } from '../../common/endpoint.js'
-import { groupsResponseSchema } from '../../groups/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // group feeds and posting into groups ask this area who belongs

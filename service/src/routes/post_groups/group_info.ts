@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, requireGroup } from '../../groups/groups.js'
+import { requireMember } from '../../accounts/index.js'
+import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, requireGroup, groupInfoResponseSchema } from '../../groups/index.js'
 import { endpoint } from '../../common/endpoint.js'
-import { groupInfoResponseSchema } from '../../groups/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The members of a private group are listed to its members only; the creator also gets the

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { deleteGroup, MEMBER, membershipOf, REQUESTED, requireCreator, requireGroup } from '../../groups/groups.js'
+import { requireMember } from '../../accounts/index.js'
+import { deleteGroup, MEMBER, membershipOf, REQUESTED, requireCreator, requireGroup, memberActionResponseSchema } from '../../groups/index.js'
 import { endpoint } from '../../common/endpoint.js'
-import { memberActionResponseSchema } from '../../groups/group-schemas.js'
 
 const answer = { response: memberActionResponseSchema }
 

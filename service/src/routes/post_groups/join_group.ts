@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { MEMBER, membershipOf, REQUESTED, requireGroup } from '../../groups/groups.js'
+import { requireMember } from '../../accounts/index.js'
+import { MEMBER, membershipOf, REQUESTED, requireGroup, joinResponseSchema } from '../../groups/index.js'
 import { endpoint } from '../../common/endpoint.js'
-import { joinResponseSchema } from '../../groups/group-schemas.js'
 
 export default async function (app: FastifyInstance) {
   // A public group takes the member at once; a private one records a request for its creator.

@@ -1,12 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { guardedFetch, GuardRefusal, type GuardOptions } from '../../net/netguard.js'
+import { guardedFetch, GuardRefusal, type GuardOptions, plain, readPage, decodeCrawlerData, firstAddress, MAX_MARKUP, markupToText } from '../../net/index.js'
 import { refuse } from '../../common/envelope.js'
 import { readParams } from '../../common/params.js'
-import { findMember, SESSION_REFUSED } from '../../accounts/session.js'
-import { Throttle } from '../../accounts/throttle.js'
-import { plain, readPage } from '../../net/preview-page.js'
-import { decodeCrawlerData, firstAddress, MAX_MARKUP, markupToText } from '../../net/preview-text.js'
+import { findMember, SESSION_REFUSED, Throttle } from '../../accounts/index.js'
 
 export const CRAWLER_PATH = '/src/link-preview/php/textCrawler.php'
 

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../common/envelope.js'
 import { readParams } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { memberCounts } from '../../accounts/users.js'
-import { sessionResponseSchema } from '../../common/schemas.js'
+import { requireMember, memberCounts, sessionResponseSchema } from '../../accounts/index.js'
 
 /**
  * The session script the phone calls after every burst of requests. It sends its whole stored

@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { CORE_PREFIX } from '../../common/endpoint.js'
 import { refuse } from '../../common/envelope.js'
-import { appShellHeaders, inlineScriptHashes } from '../../net/app-shell-headers.js'
-import { mediaDir } from '../../media/folder.js'
-import { sharedPagesHook } from '../../pages/shared-pages.js'
+import { appShellHeaders, inlineScriptHashes } from '../../net/index.js'
+import { mediaDir } from '../../media/index.js'
+import { sharedPagesHook } from '../../pages/index.js'
 
 export const uploadsDir = mediaDir
 

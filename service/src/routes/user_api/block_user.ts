@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { oneOf, text } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { blockMember, unblockMember } from '../../social/follow.js'
-import { memberByRef } from '../../social/graph.js'
+import { requireMember } from '../../accounts/index.js'
+import { blockMember, unblockMember, memberByRef } from '../../social/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/block_user.php', async (p) => {

@@ -4,8 +4,7 @@ import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { ok, refuse } from '../../common/envelope.js'
-import { currentPasswordProblem, hashPassword, newPasswordProblem, WRONG_CURRENT } from '../../accounts/passwords.js'
-import { endOtherSessions, hashToken, requireMember } from '../../accounts/session.js'
+import { currentPasswordProblem, hashPassword, newPasswordProblem, WRONG_CURRENT, endOtherSessions, hashToken, requireMember } from '../../accounts/index.js'
 
 export const PASSWORD_CHANGED = 'Your password has been changed.'
 export { WRONG_CURRENT }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok } from '../../common/envelope.js'
-import { requireMember } from '../../accounts/session.js'
-import { memberCounts } from '../../accounts/users.js'
+import { requireMember, memberCounts } from '../../accounts/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/check_new_notifications.php', async (p) => {

@@ -4,9 +4,7 @@ import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { ok } from '../../common/envelope.js'
-import { removeUpload } from '../../accounts/profile.js'
-import { requireMember } from '../../accounts/session.js'
-import { currentUserRecord } from '../../accounts/users.js'
+import { removeUpload, requireMember, currentUserRecord } from '../../accounts/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/delete_greeting.php', async (p) => {

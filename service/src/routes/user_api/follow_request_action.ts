@@ -5,8 +5,8 @@ import { envelopeSchema } from '../../common/schemas.js'
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { ok, Refusal } from '../../common/envelope.js'
 import { id, oneOf } from '../../common/params.js'
-import { answerFollowRequest } from '../../social/follow.js'
-import { requireMember } from '../../accounts/session.js'
+import { answerFollowRequest } from '../../social/index.js'
+import { requireMember } from '../../accounts/index.js'
 
 export const REQUEST_GONE = 'This request has already been answered or withdrawn.'
 

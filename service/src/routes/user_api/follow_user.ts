@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { oneOf, text } from '../../common/params.js'
-import { requireMember } from '../../accounts/session.js'
-import { followMember, unfollowMember } from '../../social/follow.js'
-import { isBlockedEither, memberByRef } from '../../social/graph.js'
+import { requireMember } from '../../accounts/index.js'
+import { followMember, unfollowMember, isBlockedEither, memberByRef } from '../../social/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/follow_user.php', async (p) => {

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, refuse } from '../../common/envelope.js'
-import { sendMail } from '../../accounts/mail.js'
-import { createResetToken } from '../../accounts/passwords.js'
-import { THROTTLED, Throttle } from '../../accounts/throttle.js'
-import { findByLogin } from '../../accounts/users.js'
-import { siteRoot } from '../../net/site-address.js'
+import { sendMail, createResetToken, THROTTLED, Throttle, findByLogin } from '../../accounts/index.js'
+import { siteRoot } from '../../net/index.js'
 
 // The same answer whether or not the name belongs to a member, so the form does not reveal who has an account.
 export const FORGOT_SENT = 'If this username or email belongs to a member, we have sent an e-mail with a link to choose a new password. The link works for one hour.'

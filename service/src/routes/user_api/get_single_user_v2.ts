@@ -4,10 +4,10 @@ import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { ok, Refusal } from '../../common/envelope.js'
-import { waveformOf } from '../../media/voice.js'
+import { waveformOf } from '../../media/index.js'
 import { text } from '../../common/params.js'
-import { requireMember, type UserRow } from '../../accounts/session.js'
-import { canSeeMember, isBlockedEither, memberByRef, viewerFlags } from '../../social/graph.js'
+import { requireMember, type UserRow } from '../../accounts/index.js'
+import { canSeeMember, isBlockedEither, memberByRef, viewerFlags } from '../../social/index.js'
 
 export const PROFILE_UNAVAILABLE = 'This profile is not available.'
 

@@ -2,11 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { int, oneOf, text, type Params } from '../../common/params.js'
-import { requireMember, type UserRow } from '../../accounts/session.js'
-import { blockedList, featured, fellows, followList, mostPopular, nearby, newlyJoined } from '../../social/people.js'
-import { searchMembers, searchTerm } from '../../search/search.js'
-import { canSeeMember, listItems, memberByRef } from '../../social/graph.js'
-import type { UserListRow } from '../../accounts/users.js'
+import { requireMember, type UserRow, type UserListRow } from '../../accounts/index.js'
+import { blockedList, featured, fellows, followList, mostPopular, nearby, newlyJoined, canSeeMember, listItems, memberByRef } from '../../social/index.js'
+import { searchMembers, searchTerm } from '../../search/index.js'
 
 const REQUEST_TYPES = [
   'featured',

@@ -2,10 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { ok, refuse } from '../../common/envelope.js'
 import { text } from '../../common/params.js'
-import { verifyPassword } from '../../accounts/passwords.js'
-import { sessionFor } from '../../accounts/session.js'
-import { THROTTLED, Throttle } from '../../accounts/throttle.js'
-import { currentUserRecord, deviceFields, findByLogin, storeDevice } from '../../accounts/users.js'
+import { verifyPassword, sessionFor, THROTTLED, Throttle, currentUserRecord, deviceFields, findByLogin, storeDevice } from '../../accounts/index.js'
 import type { ThrottleSettings } from '../../config.js'
 
 // One answer for an unknown member and a wrong password, so the form does not reveal who has an account.

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CORE_PREFIX } from '../../common/endpoint.js'
 import { envelopeSchema } from '../../common/schemas.js'
 
@@ -7,9 +6,8 @@ const obj = (properties: object) => ({ type: 'object', properties, additionalPro
 import { readMultipart } from '../../media/index.js'
 import { parseJsonField, readParams, type Params } from '../../common/params.js'
 import { ok, Refusal } from '../../common/envelope.js'
-import { acceptAllRequests } from '../../social/follow.js'
-import { requireMember } from '../../accounts/session.js'
-import { currentUserRecord } from '../../accounts/users.js'
+import { acceptAllRequests } from '../../social/index.js'
+import { requireMember, currentUserRecord } from '../../accounts/index.js'
 
 const SETTINGS = ['mobile_notifications', 'email_notifications', 'is_private', 'greeting_autoplay'] as const
 type Setting = (typeof SETTINGS)[number]

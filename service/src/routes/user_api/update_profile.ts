@@ -4,13 +4,9 @@ import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { ok, Refusal } from '../../common/envelope.js'
-import { currentPasswordProblem } from '../../accounts/passwords.js'
-import { receiveUpload, type UploadFile } from '../../media/index.js'
-import { MEDIA_LIMITS } from '../../media/limits.js'
+import { currentPasswordProblem, applyProfile, checkGreeting, parseUpdatelist, endOtherSessions, hashToken, requireMember, type UserRow, currentUserRecord } from '../../accounts/index.js'
+import { receiveUpload, type UploadFile, MEDIA_LIMITS } from '../../media/index.js'
 import { readParams, type Params } from '../../common/params.js'
-import { applyProfile, checkGreeting, parseUpdatelist } from '../../accounts/profile.js'
-import { endOtherSessions, hashToken, requireMember, type UserRow } from '../../accounts/session.js'
-import { currentUserRecord } from '../../accounts/users.js'
 
 /** A new photo travels inside `updatelist` as a data URL: the body may be as large as a photo. */
 const BODY_LIMIT = Math.ceil((MEDIA_LIMITS.photo * 4) / 3) + 65_536

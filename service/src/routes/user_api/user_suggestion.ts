@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../common/endpoint.js'
 import { id, int } from '../../common/params.js'
-import { popularPublic, suggestions } from '../../social/people.js'
-import { findMember } from '../../accounts/session.js'
-import { userListItem } from '../../accounts/users.js'
+import { popularPublic, suggestions } from '../../social/index.js'
+import { findMember, userListItem } from '../../accounts/index.js'
 
 const SUGGESTION_PAGE = 10
 

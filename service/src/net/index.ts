@@ -1,0 +1,6 @@
+export * from './app-shell-headers.js'
+export * from './netguard.js'
+export * from './phone-links.js'
+export * from './preview-page.js'
+export * from './preview-text.js'
+export * from './site-address.js'
