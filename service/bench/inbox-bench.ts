@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
-import { notificationPage, notificationPageQuery } from '../src/social/notifications.js'
+import { notificationPage, notificationPageQuery } from '../src/notifications/notifications.js'
 import { createSession } from '../src/accounts/session.js'
 import { memberCounts } from '../src/accounts/users.js'
 

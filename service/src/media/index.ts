@@ -15,7 +15,7 @@ export { checkDuration, wavDurationSeconds } from './audio.js'
 export { detectFormat, type MediaFormat, type MediaKind } from './detect.js'
 export { MEDIA_LIMITS } from './limits.js'
 export { waveformText } from './voice.js'
-export { readMultipart, receiveUpload, type MultipartForm, type ReceivedUpload, type UploadFile } from './multipart.js'
+export { readMultipart, receiveUpload, type MultipartForm, type MultipartOptions, type ReceivedUpload, type UploadFile } from './multipart.js'
 
 /** A medium held in memory (demo data, tests); uploads arrive as an UploadFile on disk. */
 export interface BufferFile {

@@ -27,7 +27,6 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../common/envelope.js'
 import { readParams, wellFormed, type Params } from '../common/params.js'
-import { findMember, SESSION_REFUSED, type UserRow } from '../accounts/index.js'
 import { MAX_UPLOAD_BYTES, megabytes } from './limits.js'
 
 export interface UploadFile {
@@ -61,8 +60,8 @@ export interface MultipartOptions {
   beforeFile?: (fields: Record<string, string>) => Promise<void>
 }
 
-export interface ReceivedUpload {
-  member: UserRow
+export interface ReceivedUpload<M> {
+  member: M
   p: Params
   file?: UploadFile
 }
@@ -172,24 +171,31 @@ function lingerBeforeClosing(socket: Socket | null): void {
 /** Fields that name a session: its token (with the member's id beside it). */
 const namesSession = (fields: Params) => (fields.sess_token ?? '') !== ''
 
+/** Who sends an upload: the member its session fields name (null: none), and the refusal otherwise. */
+export interface Sender<M> {
+  memberOf: (session: Params) => Promise<M | null>
+  refusal: string
+}
+
 /**
- * The one call of upload routes: the session from the address, or failing that from the parts,
- * then the body, streamed to disk.
+ * The session from the address, or failing that from the parts, then the body, streamed to
+ * disk. Upload routes call it through accounts, which knows whose session it is.
  */
-export async function receiveUpload(
+export async function receiveUpload<M>(
   app: FastifyInstance,
   req: FastifyRequest,
   reply: FastifyReply,
   opts: MultipartOptions & { fileField: string },
-): Promise<ReceivedUpload> {
+  sender: Sender<M>,
+): Promise<ReceivedUpload<M>> {
   if (!req.isMultipart()) throw new Refusal('The upload could not be read.')
   // only the address has been read so far
   const address = readParams(req)
   let session: Params | null = null
-  let member: UserRow | null = null
+  let member: M | null = null
   if (namesSession(address)) {
-    member = await findMember(app, address)
-    if (!member) refuseUnread(reply, SESSION_REFUSED)
+    member = await sender.memberOf(address)
+    if (!member) refuseUnread(reply, sender.refusal)
     session = address
   }
   const maxFileBytes = Math.min(opts.maxFileBytes ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES)
@@ -200,17 +206,17 @@ export async function receiveUpload(
     // a session in the parts before the file is checked before any of the file is kept
     const beforeFile = async (fields: Params) => {
       if (session || !namesSession(fields)) return
-      member = await findMember(app, fields)
-      if (!member) refuseUnread(reply, SESSION_REFUSED)
+      member = await sender.memberOf(fields)
+      if (!member) refuseUnread(reply, sender.refusal)
       session = fields
     }
     const form = await readMultipart(app, req, opts.fileField, { ...opts, maxFileBytes, beforeFile })
     if (!session) {
       // named after the file, or not at all: the file, read meanwhile, goes at once if it fails
-      member = namesSession(form.fields) ? await findMember(app, form.fields) : null
+      member = namesSession(form.fields) ? await sender.memberOf(form.fields) : null
       if (!member) {
         await discardUploads(req)
-        throw new Refusal(SESSION_REFUSED)
+        throw new Refusal(sender.refusal)
       }
       session = form.fields
     }

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { Refusal } from '../common/envelope.js'
 import { visiblePost } from './feed.js'
-import { checkDuration, MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from '../media/index.js'
+import { checkDuration, MEDIA_LIMITS, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from '../media/index.js'
 import { readParams, type Params } from '../common/params.js'
 import { mentionsOf } from './post-text.js'
 import { isBlockedEither, notify } from '../social/index.js'
-import { requireMember, type UserRow } from '../accounts/index.js'
+import { requireMember, type UserRow, receiveMemberUpload } from '../accounts/index.js'
 import { DURATION_AUDIO_COMMENT, MAX_COMMENT_TEXT } from './comments.js'
 
 /**
@@ -23,7 +23,7 @@ export async function readCommentForm(
     const p = readParams(req)
     return { me: await requireMember(app, p), p }
   }
-  const up = await receiveUpload(app, req, reply, { fileField: 'media', maxFileBytes })
+  const up = await receiveMemberUpload(app, req, reply, { fileField: 'media', maxFileBytes })
   return { me: up.member, p: up.p, file: up.file }
 }
 

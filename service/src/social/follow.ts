@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { hideBetween } from './notifications.js'
 import { notify, unnotify } from './graph.js'
 
 const now = () => Math.floor(Date.now() / 1000)
@@ -134,4 +133,21 @@ export async function acceptAllRequests(app: FastifyInstance, followeeId: number
     await notify(app, { user_id: followeeId, actor_id: r.follower_id, type: 'follow' })
   }
   return rows.length
+}
+
+/**
+ * A block hides what the two did to each other for good, so neither the list nor the unseen
+ * count (which reads an index only) shows the other member any more.
+ */
+export async function hideBetween(app: FastifyInstance, a: number, b: number): Promise<void> {
+  await app.db
+    .updateTable('notifications')
+    .set({ hidden: 1 })
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('actor_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('actor_id', '=', a)]),
+      ]),
+    )
+    .execute()
 }

@@ -1,4 +1,4 @@
 export * from './follow.js'
 export * from './graph.js'
-export * from './notifications.js'
+export * from './notification-types.js'
 export * from './people.js'

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CORE_PREFIX } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { oneOf, readParams, type Params } from '../../common/params.js'
-import { requireMember, type UserRow } from '../../accounts/index.js'
-import { checkDuration, receiveUpload, removeStored, storeBase64Image, storeUpload, wavDurationOf, type MediaKind, type StoredMedia, type UploadFile, queueVoice, uploadKey } from '../../media/index.js'
+import { requireMember, type UserRow, receiveMemberUpload } from '../../accounts/index.js'
+import { checkDuration, removeStored, storeBase64Image, storeUpload, wavDurationOf, type MediaKind, type StoredMedia, type UploadFile, queueVoice, uploadKey } from '../../media/index.js'
 import { isUniqueViolation } from '../../common/dialect.js'
 import { readPostFields, createPost, DURATION_AUDIO, hasVisibleText, postRecord } from '../../posts/index.js'
 
@@ -39,7 +39,7 @@ async function readForm(app: FastifyInstance, req: FastifyRequest, reply: Fastif
     const p = readParams(req)
     return { me: await requireMember(app, p), p }
   }
-  const up = await receiveUpload(app, req, reply, { fileField: 'media' })
+  const up = await receiveMemberUpload(app, req, reply, { fileField: 'media' })
   return { me: up.member, p: up.p, file: up.file }
 }
 

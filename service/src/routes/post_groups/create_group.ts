@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CORE_PREFIX, endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id, oneOf, readParams, text, type Params } from '../../common/params.js'
-import { requireMember, type UserRow } from '../../accounts/index.js'
-import { MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, type StoredMedia, type UploadFile } from '../../media/index.js'
+import { requireMember, type UserRow, receiveMemberUpload } from '../../accounts/index.js'
+import { MEDIA_LIMITS, removeStored, storeUpload, type StoredMedia, type UploadFile } from '../../media/index.js'
 import { addableMembers, createGroup, groupById, groupRecord, MAX_GROUP_DESCRIPTION, MAX_GROUP_NAME, memberList, requireCreator, requireGroup, groupResponseSchema } from '../../groups/index.js'
 
 /** The fields of a GET, or an upload whose session was checked from the address before its body was read. */
@@ -12,7 +12,7 @@ async function readForm(app: FastifyInstance, req: FastifyRequest, reply: Fastif
     const p = readParams(req)
     return { me: await requireMember(app, p), p }
   }
-  const up = await receiveUpload(app, req, reply, { fileField: 'group_image', maxFileBytes: MEDIA_LIMITS.photo })
+  const up = await receiveMemberUpload(app, req, reply, { fileField: 'group_image', maxFileBytes: MEDIA_LIMITS.photo })
   return { me: up.member, p: up.p, file: up.file }
 }
 

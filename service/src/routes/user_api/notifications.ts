@@ -4,7 +4,7 @@ import { envelopeSchema } from '../../common/schemas.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id, int } from '../../common/params.js'
 import { requireMember } from '../../accounts/index.js'
-import { markAllSeen, markSeen, notificationPage } from '../../social/index.js'
+import { markAllSeen, markSeen, notificationPage } from '../../notifications/index.js'
 
 /** deep enough for any member's list, shallow enough to keep a page cheap */
 const MAX_PAGE = 5000

@@ -4,8 +4,8 @@ import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
 import { ok, Refusal } from '../../common/envelope.js'
-import { currentPasswordProblem, applyProfile, checkGreeting, parseUpdatelist, endOtherSessions, hashToken, requireMember, type UserRow, currentUserRecord } from '../../accounts/index.js'
-import { receiveUpload, type UploadFile, MEDIA_LIMITS } from '../../media/index.js'
+import { currentPasswordProblem, applyProfile, checkGreeting, parseUpdatelist, endOtherSessions, hashToken, requireMember, type UserRow, currentUserRecord, receiveMemberUpload } from '../../accounts/index.js'
+import { type UploadFile, MEDIA_LIMITS } from '../../media/index.js'
 import { readParams, type Params } from '../../common/params.js'
 
 /** A new photo travels inside `updatelist` as a data URL: the body may be as large as a photo. */
@@ -17,7 +17,7 @@ async function readForm(app: FastifyInstance, req: FastifyRequest, reply: Fastif
     const p = readParams(req)
     return { me: await requireMember(app, p), p }
   }
-  const up = await receiveUpload(app, req, reply, { fileField: 'greeting_audio', maxFileBytes: MEDIA_LIMITS.audio, maxFieldBytes: BODY_LIMIT })
+  const up = await receiveMemberUpload(app, req, reply, { fileField: 'greeting_audio', maxFileBytes: MEDIA_LIMITS.audio, maxFieldBytes: BODY_LIMIT })
   return { me: up.member, p: up.p, file: up.file }
 }
 

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { rowVisible } from '../posts/index.js'
-import { notifTypeOf } from './notification-types.js'
-import { blockedBetween } from './graph.js'
+import { blockedBetween, notifTypeOf } from '../social/index.js'
 import { blockedWithAdmin, MEMBER as GROUP_MEMBER } from '../groups/index.js'
 import { onPostgres } from '../common/dialect.js'
 
@@ -106,21 +105,4 @@ export async function markSeen(app: FastifyInstance, userId: number, notifId: nu
 
 export async function markAllSeen(app: FastifyInstance, userId: number): Promise<void> {
   await app.db.updateTable('notifications').set({ seen: 1 }).where('user_id', '=', userId).where('seen', '=', 0).execute()
-}
-
-/**
- * A block hides what the two did to each other for good, so neither the list nor the unseen
- * count (which reads an index only) shows the other member any more.
- */
-export async function hideBetween(app: FastifyInstance, a: number, b: number): Promise<void> {
-  await app.db
-    .updateTable('notifications')
-    .set({ hidden: 1 })
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', a), eb('actor_id', '=', b)]),
-        eb.and([eb('user_id', '=', b), eb('actor_id', '=', a)]),
-      ]),
-    )
-    .execute()
 }
