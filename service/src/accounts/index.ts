@@ -1,3 +1,4 @@
+// Accounts: members, sessions, passwords, sign-up and profile rules, throttles and mail; imports media and the floors.
 export * from './mail.js'
 export * from './passwords.js'
 export * from './profile.js'

@@ -1,3 +1,4 @@
+// Media: uploads received to disk, photo renditions, voice peaks and renditions, the media jobs and folder; imports only the floors.
 import crypto from 'node:crypto'
 import { constants as fsConstants } from 'node:fs'
 import fs from 'node:fs/promises'

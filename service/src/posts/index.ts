@@ -1,3 +1,4 @@
+// Posts: feeds, posts, comments, edits, post text and the kept answers of posts; imports accounts, social, media and the floors.
 export * from './schemas.js'
 export * from './comment-write.js'
 export * from './comments.js'
