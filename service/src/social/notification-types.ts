@@ -22,12 +22,13 @@ export function notifTypeOf(type: string): number {
   return (NOTIF_TYPES as Record<string, number>)[type] ?? 0
 }
 
-const MEDIA_WORDS = ['Text', 'Audio', 'Photo', 'Video', 'Shared link']
+/** The app's table says the same (app/src/notifications/notificationText.ts); a test compares them. */
+export const MEDIA_WORDS = ['Text', 'Audio', 'Photo', 'Video', 'Shared link']
 
 export const mediaWord = (mediaType: number | null | undefined): string => MEDIA_WORDS[mediaType ?? 0] ?? 'Text'
 
 /** Text before and after the media word; types without a media word have only `before`. */
-const SENTENCES: Record<number, [string, string?]> = {
+export const SENTENCES: Readonly<Record<number, readonly [string, string?]>> = {
   1: [' liked your ', ' post!'],
   2: [' commented on your ', ' post!'],
   3: [' mention you in a ', ' post!'],
