@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { Refusal } from '../common/envelope.js'
 import { checkDuration, detectFormat, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile, queueVoice, MEDIA_LIMITS, mediaFile } from '../media/index.js'
 import { parseJsonField } from '../common/params.js'
 import type { UserRow } from './session.js'
+import { nameTaken } from './users.js'
 import { EMAIL_FORM, USERNAME_PATTERN, USERNAME_TAKEN, EMAIL_TAKEN, emailProblem, fullnameProblem, usernameProblem } from './registration.js'
 import { isUniqueViolation } from '../common/dialect.js'
 
@@ -160,8 +160,8 @@ export async function removeUpload(app: FastifyInstance, rel: string): Promise<v
  */
 export async function applyProfile(app: FastifyInstance, me: UserRow, changes: ProfileChanges, greeting?: UploadFile): Promise<void> {
   const { photo, ...fields } = changes
-  if (fields.username && (await taken(app, 'username', fields.username, me.user_id))) throw new Refusal(USERNAME_TAKEN)
-  if (fields.email && (await taken(app, 'email', fields.email, me.user_id))) throw new Refusal(EMAIL_TAKEN)
+  if (fields.username && (await nameTaken(app, 'username', fields.username, me.user_id))) throw new Refusal(USERNAME_TAKEN)
+  if (fields.email && (await nameTaken(app, 'email', fields.email, me.user_id))) throw new Refusal(EMAIL_TAKEN)
   const stored: StoredMedia[] = []
   const set: Record<string, unknown> = { ...fields }
   try {
@@ -197,14 +197,4 @@ export async function applyProfile(app: FastifyInstance, me: UserRow, changes: P
   await Promise.all(old.map((rel) => removeUpload(app, rel)))
   // the full-size rendition of an old photo carries the same base name
   if (photo) await removeUpload(app, me.profile_photo.replace(/_[lm]\.jpg$/, '.jpg'))
-}
-
-async function taken(app: FastifyInstance, column: 'username' | 'email', value: string, me: number): Promise<boolean> {
-  const row = await app.db
-    .selectFrom('users')
-    .select('user_id')
-    .where(sql<boolean>`lower(${sql.ref(column)}) = lower(${value})`)
-    .where('user_id', '!=', me)
-    .executeTakeFirst()
-  return row !== undefined
 }

@@ -120,23 +120,19 @@ export async function findByLogin(app: FastifyInstance, login: string): Promise<
     .executeTakeFirst()
 }
 
-export async function usernameTaken(app: FastifyInstance, username: string): Promise<boolean> {
+/** Whether another member (than `except`) has this user name or address, in any letter case. */
+export async function nameTaken(app: FastifyInstance, column: 'username' | 'email', value: string, except = 0): Promise<boolean> {
   const row = await app.db
     .selectFrom('users')
     .select('user_id')
-    .where(sql<boolean>`lower(username) = lower(${username})`)
+    .where(sql<boolean>`lower(${sql.ref(column)}) = lower(${value})`)
+    .where('user_id', '!=', except)
     .executeTakeFirst()
   return row !== undefined
 }
 
-export async function emailTaken(app: FastifyInstance, email: string): Promise<boolean> {
-  const row = await app.db
-    .selectFrom('users')
-    .select('user_id')
-    .where(sql<boolean>`lower(email) = lower(${email})`)
-    .executeTakeFirst()
-  return row !== undefined
-}
+export const usernameTaken = (app: FastifyInstance, username: string) => nameTaken(app, 'username', username)
+export const emailTaken = (app: FastifyInstance, email: string) => nameTaken(app, 'email', email)
 
 export interface DeviceFields {
   device_id?: string

@@ -4,7 +4,8 @@ import { sql, type RawBuilder, type Selectable } from 'kysely'
 import type { GroupsTable } from '../db/tables/groups.js'
 import { Refusal } from '../common/envelope.js'
 import { blockedBetween, isBlockedEither, listItems } from '../social/index.js'
-import { USER_LIST_COLUMNS, type UserListItem } from '../accounts/index.js'
+import { requireMember, USER_LIST_COLUMNS, type UserListItem, type UserRow } from '../accounts/index.js'
+import { id, type Params } from '../common/params.js'
 import { deletePost } from '../posts/index.js'
 import { mediaFile } from '../media/index.js'
 
@@ -59,6 +60,12 @@ export async function requireGroup(app: FastifyInstance, groupId: number, viewer
   const g = await groupById(app, groupId)
   if (!g || (g.creater_id !== viewerId && (await isBlockedEither(app, viewerId, g.creater_id)))) throw new Refusal('This group no longer exists.')
   return g
+}
+
+/** The calling member and the group the request names (`group_id`), which the member may see. */
+export async function memberAndGroup(app: FastifyInstance, p: Params): Promise<{ me: UserRow; g: GroupRow }> {
+  const me = await requireMember(app, p)
+  return { me, g: await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id) }
 }
 
 export function requireCreator(g: GroupRow, viewerId: number): void {

@@ -1,31 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import { Refusal } from '../common/envelope.js'
 import { visiblePost } from './feed.js'
 import { checkDuration, MEDIA_LIMITS, removeStored, storeUpload, wavDurationOf, type StoredMedia, type UploadFile } from '../media/index.js'
-import { readParams, type Params } from '../common/params.js'
-import { mentionsOf } from './post-text.js'
+import type { Params } from '../common/params.js'
 import { isBlockedEither, notify } from '../social/index.js'
-import { requireMember, type UserRow, receiveMemberUpload } from '../accounts/index.js'
+import { readMemberForm } from '../accounts/index.js'
 import { DURATION_AUDIO_COMMENT, MAX_COMMENT_TEXT } from './comments.js'
+import { mentionedMembers } from './post-write.js'
 
-/**
- * The member and fields of a form-body, query or multipart request, with the file of a multipart
- * one; an upload's session is checked from its address before its body is read.
- */
-export async function readCommentForm(
-  app: FastifyInstance,
-  req: FastifyRequest,
-  reply: FastifyReply,
-  maxFileBytes = Math.max(MEDIA_LIMITS.audio, MEDIA_LIMITS.photo),
-): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {
-  if (!req.isMultipart()) {
-    const p = readParams(req)
-    return { me: await requireMember(app, p), p }
-  }
-  const up = await receiveMemberUpload(app, req, reply, { fileField: 'media', maxFileBytes })
-  return { me: up.member, p: up.p, file: up.file }
-}
+/** The member and fields of a comment's form (or an edit's), with the file of a multipart one. */
+export const readCommentForm = (app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, maxFileBytes = Math.max(MEDIA_LIMITS.audio, MEDIA_LIMITS.photo)) =>
+  readMemberForm(app, req, reply, { fileField: 'media', maxFileBytes })
 
 /** A comment text as sent, without surrounding blanks; the inside is kept exactly. */
 export function commentText(p: Params, name: string): string {
@@ -57,18 +42,6 @@ export async function storeCommentMedium(app: FastifyInstance, p: Params, file: 
 }
 
 export const discardMedium = (app: FastifyInstance, m: CommentMedium | undefined) => (m ? removeStored(app, m.stored) : Promise.resolve())
-
-/** Members named by the handles of a text, other than the author. */
-export async function mentionedMembers(app: FastifyInstance, authorId: number, text: string): Promise<number[]> {
-  const handles = mentionsOf(text).slice(0, 50)
-  if (handles.length === 0) return []
-  const rows = await app.db
-    .selectFrom('users')
-    .select('user_id')
-    .where(sql<boolean>`lower(username) IN (${sql.join(handles.map((h) => sql`lower(${h})`))})`)
-    .execute()
-  return rows.map((r) => r.user_id).filter((i) => i !== authorId)
-}
 
 /**
  * Stores the comment's mentions anew from its text and tells the newly mentioned members who may

@@ -1,4 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { CORE_PREFIX } from '../common/endpoint.js'
+import { Refusal } from '../common/envelope.js'
+import type { Params } from '../common/params.js'
+import type { UserRow } from '../accounts/index.js'
+import { readCommentForm } from './comment-write.js'
 import { sql } from 'kysely'
 import { visiblePost } from './feed.js'
 import { hashtagsOf, mentionsOf } from './post-text.js'
@@ -39,4 +44,23 @@ export async function editPostText(app: FastifyInstance, post: PostRow, text: st
     if (before.has(uid) || (await isBlockedEither(app, uid, post.user_id))) continue
     if (await visiblePost(app, uid, post.post_id)) await notify(app, { user_id: uid, actor_id: post.user_id, type: 'mention', post_id: post.post_id })
   }
+}
+
+/** Edits change text only: a file of any size is refused. */
+const NO_FILE = 1
+
+/**
+ * Registers the edit of an own post's or comment's text: a direct multipart form without a file;
+ * `edit` checks the item is the member's and answers.
+ */
+export function textEdit(app: FastifyInstance, path: string, item: 'post' | 'comment', edit: (me: UserRow, p: Params) => Promise<unknown>): void {
+  app.route({
+    method: 'POST',
+    url: CORE_PREFIX + path,
+    handler: async (req, reply) => {
+      const { me, p, file } = await readCommentForm(app, req, reply, NO_FILE)
+      if (file) throw new Refusal(`Only the text of a ${item} can be changed.`)
+      return edit(me, p)
+    },
+  })
 }

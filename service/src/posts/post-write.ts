@@ -30,7 +30,8 @@ async function taggable(app: FastifyInstance, authorId: number, ids: number[]): 
   return out
 }
 
-async function mentionedIds(app: FastifyInstance, authorId: number, text: string): Promise<number[]> {
+/** Members named by the handles of a text (the first MAX_PEOPLE_TAGS), other than the author. */
+export async function mentionedMembers(app: FastifyInstance, authorId: number, text: string): Promise<number[]> {
   const handles = mentionsOf(text).slice(0, MAX_PEOPLE_TAGS)
   if (handles.length === 0) return []
   const rows = await app.db
@@ -61,7 +62,7 @@ export async function createPost(
 ): Promise<number> {
   const text = post.org_post_id ? (post.reply_description ?? '') : (post.description ?? '')
   const tags = post.org_post_id ? [] : await taggable(app, post.user_id, peopleTags)
-  const mentioned = await mentionedIds(app, post.user_id, text)
+  const mentioned = await mentionedMembers(app, post.user_id, text)
   const postId = await app.db.transaction().execute(async (trx) => {
     const { post_id } = await trx.insertInto('posts').values(post).returning('post_id').executeTakeFirstOrThrow()
     if (tags.length) await trx.insertInto('post_tags').values(tags.map((user_id, position) => ({ post_id, user_id, position }))).execute()

@@ -3,7 +3,7 @@ import { endpoint } from '../../common/endpoint.js'
 import { ok } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
 import { requireMember, userListItemSchema } from '../../accounts/index.js'
-import { commentRecord, reachableComment } from '../../posts/index.js'
+import { commentRecord, reachableComment, turnLikeOver } from '../../posts/index.js'
 import { notify, unnotify } from '../../social/index.js'
 import { dataSchema } from '../../common/schemas.js'
 
@@ -15,19 +15,7 @@ export default async function (app: FastifyInstance) {
     async (p) => {
       const me = await requireMember(app, p)
       const { comment } = await reachableComment(app, me.user_id, id(p, 'comment_id', { required: true }))
-      const liked = await app.db.transaction().execute(async (trx) => {
-        const mine = trx.deleteFrom('comment_likes').where('comment_id', '=', comment.comment_id).where('user_id', '=', me.user_id)
-        if ((await mine.executeTakeFirst()).numDeletedRows > 0n) return false
-        const added = await trx
-          .insertInto('comment_likes')
-          .values({ comment_id: comment.comment_id, user_id: me.user_id, created_at: Math.floor(Date.now() / 1000) })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst()
-        if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true
-        // the member's like from another request landed meanwhile: this call turns it over
-        await mine.execute()
-        return false
-      })
+      const liked = await turnLikeOver(app, 'comment_likes', comment.comment_id, me.user_id)
       const note = { user_id: comment.user_id, actor_id: me.user_id, type: 'comment_like' as const, post_id: comment.post_id, comment_id: comment.comment_id }
       await unnotify(app, note)
       if (liked) await notify(app, note)

@@ -3,7 +3,7 @@ import { endpoint } from '../../common/endpoint.js'
 import { ok, Refusal } from '../../common/envelope.js'
 import { id } from '../../common/params.js'
 import { requireMember } from '../../accounts/index.js'
-import { visiblePost, postRecord } from '../../posts/index.js'
+import { visiblePost, postRecord, turnLikeOver } from '../../posts/index.js'
 import { notify, unnotify } from '../../social/index.js'
 
 export default async function (app: FastifyInstance) {
@@ -12,19 +12,7 @@ export default async function (app: FastifyInstance) {
     const me = await requireMember(app, p)
     const post = await visiblePost(app, me.user_id, id(p, 'post_id', { required: true }))
     if (!post) throw new Refusal('This post is no longer available.')
-    const liked = await app.db.transaction().execute(async (trx) => {
-      const mine = trx.deleteFrom('likes').where('post_id', '=', post.post_id).where('user_id', '=', me.user_id)
-      if ((await mine.executeTakeFirst()).numDeletedRows > 0n) return false
-      const added = await trx
-        .insertInto('likes')
-        .values({ post_id: post.post_id, user_id: me.user_id, created_at: Math.floor(Date.now() / 1000) })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst()
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true
-      // the member's like from another request landed meanwhile: this call turns it over
-      await mine.execute()
-      return false
-    })
+    const liked = await turnLikeOver(app, 'likes', post.post_id, me.user_id)
     const note = { user_id: post.user_id, actor_id: me.user_id, type: 'like' as const, post_id: post.post_id }
     await unnotify(app, note)
     if (liked) await notify(app, note)

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../common/envelope.js'
-import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/index.js'
-import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, requireGroup, groupInfoResponseSchema } from '../../groups/index.js'
+import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, memberAndGroup, groupInfoResponseSchema } from '../../groups/index.js'
 import { endpoint } from '../../common/endpoint.js'
 
 export default async function (app: FastifyInstance) {
@@ -12,8 +10,7 @@ export default async function (app: FastifyInstance) {
     app,
     'post_groups/group_info.php',
     async (p) => {
-    const me = await requireMember(app, p)
-    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    const { me, g } = await memberAndGroup(app, p)
     const joined = await membershipOf(app, g.group_id, me.user_id)
     const record: Record<string, unknown> = groupRecord(g, joined)
     if (g.group_type === 0 || joined === 1) record.group_member = await groupPeople(app, me.user_id, g.group_id, MEMBER)

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../common/envelope.js'
-import { id } from '../../common/params.js'
-import { requireMember } from '../../accounts/index.js'
-import { MEMBER, membershipOf, REQUESTED, requireGroup, joinResponseSchema } from '../../groups/index.js'
+import { MEMBER, membershipOf, REQUESTED, memberAndGroup, joinResponseSchema } from '../../groups/index.js'
 import { endpoint } from '../../common/endpoint.js'
 
 export default async function (app: FastifyInstance) {
@@ -11,8 +9,7 @@ export default async function (app: FastifyInstance) {
     app,
     'post_groups/join_group.php',
     async (p) => {
-    const me = await requireMember(app, p)
-    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    const { me, g } = await memberAndGroup(app, p)
     const now = await membershipOf(app, g.group_id, me.user_id)
     if (now !== 0) return ok({ is_joined: now })
     const status = g.group_type === 1 ? REQUESTED : MEMBER
