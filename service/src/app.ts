@@ -37,7 +37,7 @@ export interface BuildOptions {
 /** JSON answers from this size on are compressed. */
 export const COMPRESS_ABOVE_BYTES = 1024
 
-// Body and upload limits; the per-kind upload limits live in lib/media/limits.ts.
+// Body and upload limits; the per-kind upload limits live in media/limits.ts.
 export const LIMITS = { bodyBytes: 1_048_576, uploadBytes: MAX_UPLOAD_BYTES, fields: 40, headerBytes: 262_144 }
 
 /** Route modules are the files below ./routes; each exports a default Fastify plugin. */

@@ -10,7 +10,7 @@ type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => Promise<
  * Registers one endpoint of the table at core + path. GET and POST are both accepted: the
  * request style decides where the client puts the fields, and readParams merges them.
  * Multipart endpoints read their own body and use app.post directly. `response` is a response
- * schema (see lib/schemas.ts) for answers that are written often.
+ * schema (see common/schemas.ts) for answers that are written often.
  */
 export function endpoint(app: FastifyInstance, path: string, handler: Handler, opts: { response?: FastifySchema['response'] } = {}): void {
   app.route({

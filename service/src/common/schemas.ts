@@ -1,4 +1,4 @@
-// Response schemas of the busiest answers, so Fastify writes them with a compiled serialiser.
+// Response schemas' common parts: the envelope and the field types, so Fastify writes answers with a compiled serialiser.
 // A schema must never change an answer: every field the code builds is listed with the types it
 // can hold, and records keep fields added later (additionalProperties) unchanged. A test
 // compares each answer with the plain JSON of the same records.
