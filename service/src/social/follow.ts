@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { notify, unnotify } from './graph.js'
+import { eitherWay, notify, unnotify } from './graph.js'
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -103,12 +103,7 @@ export async function blockMember(app: FastifyInstance, blockerId: number, block
       .execute()
     await trx
       .deleteFrom('follows')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('follower_id', '=', blockerId), eb('followee_id', '=', blockedId)]),
-          eb.and([eb('follower_id', '=', blockedId), eb('followee_id', '=', blockerId)]),
-        ]),
-      )
+      .where((eb) => eitherWay(eb, 'follower_id', 'followee_id', blockerId, blockedId))
       .execute()
   })
   await hideBetween(app, blockerId, blockedId)
@@ -143,11 +138,6 @@ export async function hideBetween(app: FastifyInstance, a: number, b: number): P
   await app.db
     .updateTable('notifications')
     .set({ hidden: 1 })
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', a), eb('actor_id', '=', b)]),
-        eb.and([eb('user_id', '=', b), eb('actor_id', '=', a)]),
-      ]),
-    )
+    .where((eb) => eitherWay(eb, 'user_id', 'actor_id', a, b))
     .execute()
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool, type StringReference } from 'kysely'
 import { type UserRow, USER_LIST_COLUMNS, userListItem, type UserListItem, type UserListRow, type ViewerFlags } from '../accounts/index.js'
 import { sendPushLater } from './push.js'
 
@@ -29,16 +29,17 @@ export function authorVisible(viewerId: number, userRef: string, privateRef: str
     AND (${sql.ref(privateRef)} = 0 OR ${followsApproved(viewerId, member)})))`
 }
 
+/** The rows between members a and b, in either direction of the two columns that name them. */
+export function eitherWay<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, first: StringReference<DB, TB>, second: StringReference<DB, TB>, a: number, b: number): Expression<SqlBool> {
+  const pair = (x: number, y: number) => eb.and([eb(first, '=', x as never), eb(second, '=', y as never)])
+  return eb.or([pair(a, b), pair(b, a)])
+}
+
 export async function isBlockedEither(app: FastifyInstance, a: number, b: number): Promise<boolean> {
   const row = await app.db
     .selectFrom('blocks')
     .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
+    .where((eb) => eitherWay(eb, 'blocker_id', 'blocked_id', a, b))
     .executeTakeFirst()
   return row !== undefined
 }
