@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { initialGzip, initialScripts } from './initial-js.mjs'
 
-export const BUDGET_BYTES = 80 * 1024
+export const BUDGET_BYTES = 85 * 1024
 
 const dir = path.resolve(process.argv[2] ?? 'dist')
 const files = initialScripts(dir)

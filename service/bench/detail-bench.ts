@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
-import { createSession } from '../src/lib/session.js'
+import { createSession } from '../src/accounts/session.js'
 
 const MEMBERS = 400
 const COMMENTS = 300

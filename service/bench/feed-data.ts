@@ -3,8 +3,8 @@
 import path from 'node:path'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
-import { HOME_FEED_SQL, homeFeedParams } from '../src/lib/feed.js'
-import { createSession } from '../src/lib/session.js'
+import { HOME_FEED_SQL, homeFeedParams } from '../src/posts/feed.js'
+import { createSession } from '../src/accounts/session.js'
 
 const MEMBERS = 2_000
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000)

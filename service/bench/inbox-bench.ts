@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
-import { notificationPage, notificationPageQuery } from '../src/lib/notifications.js'
-import { createSession } from '../src/lib/session.js'
-import { memberCounts } from '../src/lib/users.js'
+import { notificationPage, notificationPageQuery } from '../src/notifications/notifications.js'
+import { createSession } from '../src/accounts/session.js'
+import { memberCounts } from '../src/accounts/users.js'
 
 const MEMBERS = 1_000
 const POSTS_OF_BUSY = 400

@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ServiceConfig } from '../src/config.js'
-import { createSession } from '../src/lib/session.js'
-import { groupFeedIds, hashtagFeedIds } from '../src/lib/feed.js'
-import { keywords, searchMembers, searchPostIds } from '../src/lib/search.js'
+import { createSession } from '../src/accounts/session.js'
+import { groupFeedIds, hashtagFeedIds } from '../src/posts/feed.js'
+import { keywords, searchMembers, searchPostIds } from '../src/search/search.js'
 
 const MEMBERS = 10_000
 const POSTS = 100_000

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../src/app.js'
-import { createSession } from '../src/lib/session.js'
+import { createSession } from '../src/accounts/session.js'
 import { startChild, stopChild } from './child-service.js'
 import { configFor } from './feed-data.js'
 

@@ -9,10 +9,9 @@ import type { ServiceConfig } from './config.js'
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import { openDb, openPostgres, migrate, type DB, type DialectName } from './db/index.js'
-import { Refusal, refuse } from './lib/envelope.js'
-import { MAX_UPLOAD_BYTES } from './lib/media/limits.js'
-import { discardUploads } from './lib/media/multipart.js'
-import { dropUnreadableRange } from './lib/range.js'
+import { Refusal, refuse } from './common/envelope.js'
+import { MAX_UPLOAD_BYTES, discardUploads } from './media/index.js'
+import { dropUnreadableRange } from './common/range.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +37,7 @@ export interface BuildOptions {
 /** JSON answers from this size on are compressed. */
 export const COMPRESS_ABOVE_BYTES = 1024
 
-// Body and upload limits; the per-kind upload limits live in lib/media/limits.ts.
+// Body and upload limits; the per-kind upload limits live in media/limits.ts.
 export const LIMITS = { bodyBytes: 1_048_576, uploadBytes: MAX_UPLOAD_BYTES, fields: 40, headerBytes: 262_144 }
 
 /** Route modules are the files below ./routes; each exports a default Fastify plugin. */

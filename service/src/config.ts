@@ -1,7 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
-import { originsSetting, type AppShellSources } from './lib/appShellHeaders.js'
-import { fingerprintsSetting, teamIdSetting } from './lib/phone-links.js'
+import { originsSetting, type AppShellSources, fingerprintsSetting, teamIdSetting } from './net/index.js'
 
 // Every setting of the service, read once from the environment.
 export interface ServiceConfig {

@@ -1,10 +1,10 @@
 import cluster from 'node:cluster'
 import { loadConfig, type ServiceConfig } from './config.js'
 import { buildApp } from './app.js'
-import { prepareService } from './lib/startup.js'
-import { ownAddress } from './lib/site-address.js'
-import { sweepIdleSessions } from './lib/session.js'
-import { startMediaJobs } from './lib/media/run-jobs.js'
+import { prepareService } from './startup.js'
+import { ownAddress } from './net/index.js'
+import { sweepIdleSessions } from './accounts/index.js'
+import { startMediaJobs } from './media/index.js'
 
 // The service runs in `workers` processes (node:cluster) that share the listening port and the
 // SQLite file; each keeps nothing another needs (sessions and throttles are in the database).

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
-import { RESET_TOKEN_INVALID } from '../src/lib/passwords.js'
+import { RESET_TOKEN_INVALID } from '../src/accounts/passwords.js'
 import { FORGOT_SENT } from '../src/routes/user_api/forgotpassword.js'
 import { APP_LINK, RESET_PAGE_DONE } from '../src/routes/site/reset_password.js'
 

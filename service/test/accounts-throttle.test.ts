@@ -6,7 +6,7 @@ import { testApp } from './helpers.js'
 import { freshTestDatabase } from './support/test-db.js'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type ThrottleSettings } from '../src/config.js'
-import { THROTTLED, Throttle } from '../src/lib/throttle.js'
+import { THROTTLED, Throttle } from '../src/accounts/throttle.js'
 import { LOGIN_REFUSED, loginDelayMs } from '../src/routes/user_api/login.js'
 
 describe('Throttle', () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { LOGIN_REFUSED } from '../src/routes/user_api/login.js'
-import { EMAIL_TAKEN, USERNAME_TAKEN } from '../src/routes/user_api/register.js'
+import { EMAIL_TAKEN, USERNAME_TAKEN } from '../src/accounts/registration.js'
 
 const REGISTER = '/web_service/user_api/register.php'
 const LOGIN = '/web_service/user_api/login.php'

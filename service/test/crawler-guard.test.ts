@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
-import { guardedFetch, GuardRefusal, isPublicAddress, systemResolver, type Resolver } from '../src/lib/netguard.js'
+import { guardedFetch, GuardRefusal, isPublicAddress, systemResolver, type Resolver } from '../src/net/netguard.js'
 
 /** A local web server whose routes are plain handlers; counts the requests per path. */
 async function localServer(routes: Record<string, http.RequestListener>) {

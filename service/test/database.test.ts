@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { loadConfig } from '../src/config.js'
-import { fixedArrays, fixedColumn, fixedFirst, fixedRows, fixedRun } from '../src/lib/statements.js'
+import { fixedArrays, fixedColumn, fixedFirst, fixedRows, fixedRun } from '../src/common/statements.js'
 import { onPostgres, testApp } from './helpers.js'
 import { addMember, call, counters, follow, textPost, type Member } from './feed-fixtures.js'
 

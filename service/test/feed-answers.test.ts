@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, approve, call, follow, textPost, type Member } from './feed-fixtures.js'
-import { homeFeedIds } from '../src/lib/feed.js'
-import { ok } from '../src/lib/envelope.js'
-import { postRecordsByIds } from '../src/lib/posts.js'
+import { homeFeedIds } from '../src/posts/feed.js'
+import { ok } from '../src/common/envelope.js'
+import { postRecordsByIds } from '../src/posts/posts.js'
 
 // The feed answers go through a compiled serialiser: they must say exactly what the plain JSON
 // of the same records says, for every kind of field (people lists, reposts, places, previews).

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { createSession } from '../src/lib/session.js'
+import { createSession } from '../src/accounts/session.js'
 
 // Small helpers for the feed, post and social tests: members made straight in the database,
 // calls made the way the app makes them (GET with the fields in the query).

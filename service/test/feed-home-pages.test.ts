@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, approve, follow, type Member } from './feed-fixtures.js'
-import { FEED_PAGE, homeFeedIds, visiblePost } from '../src/lib/feed.js'
+import { FEED_PAGE, homeFeedIds, visiblePost } from '../src/posts/feed.js'
 
 // The home query bounds each page by a few prolific authors' dates; its pages must be exactly
 // the slices of all visible posts of the member and the followees, newest first.

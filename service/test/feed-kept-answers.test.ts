@@ -2,8 +2,8 @@ import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { fileApp, onPostgres, testApp, twoServices } from './helpers.js'
 import { addMember, approve, call, feed, follow, textPost, type Member } from './feed-fixtures.js'
-import { keptPostsOf } from '../src/lib/kept-posts.js'
-import { editPostText } from '../src/lib/post-edit.js'
+import { keptPostsOf } from '../src/posts/kept-posts.js'
+import { editPostText } from '../src/posts/post-edit.js'
 
 // A feed page asked again is answered from what was kept, but only while nothing changed:
 // every kind of write must show on the very next read, from this process or another one.
@@ -236,6 +236,7 @@ describe('kept answers under writes from this process and another one', () => {
     ['a listen', 'there', () => other.db.insertInto('listens').values({ post_id: posts.bob0, user_id: m.fay.user_id, created_at: Math.floor(Date.now() / 1000) }).execute()],
     ['a like stamped earlier', 'there', () => other.db.updateTable('likes').set({ created_at: 1 }).where('post_id', '=', posts.bob0).where('user_id', '=', m.ann.user_id).execute()],
     ['a tag removed', 'there', () => other.db.deleteFrom('post_tags').where('post_id', '=', posts.bobNew).execute()],
+    ['a post hidden by its reader', 'there', () => call(other, m.ann, 'post_api/report_post.php', { post_id: posts.bob4, reason: 1, action: 2 })],
   ]
 
   it('answers every page as a fresh read does, after each write', async () => {

@@ -2,8 +2,8 @@ import diagnostics from 'node:diagnostics_channel'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
-import { ok } from '../src/lib/envelope.js'
-import { LIKED_PEOPLE_LIMIT } from '../src/lib/posts.js'
+import { ok } from '../src/common/envelope.js'
+import { LIKED_PEOPLE_LIMIT } from '../src/posts/posts.js'
 
 // Feed pages are assembled from a few page-wide statements. Here every record they answer is
 // rebuilt the plain way, one post and one member at a time, on a varied community (reposts of

@@ -3,8 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { seedDemo } from '../src/seed/index.js'
-import { wavDurationSeconds } from '../src/lib/media.js'
-import { createSession } from '../src/lib/session.js'
+import { wavDurationSeconds } from '../src/media/index.js'
+import { createSession } from '../src/accounts/session.js'
 import { feed, type Member } from './feed-fixtures.js'
 
 let app: FastifyInstance

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
-import { clearTempUploads } from '../src/lib/media/multipart.js'
+import { clearTempUploads } from '../src/media/multipart.js'
 
 const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/media/${name}`, import.meta.url))
 const list = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [])

@@ -6,10 +6,11 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp } from './helpers.js'
 import { loadConfig } from '../src/config.js'
-import { ok } from '../src/lib/envelope.js'
-import { receiveUpload, type ReceivedUpload } from '../src/lib/media.js'
-import { Gate } from '../src/lib/media/multipart.js'
-import { SESSION_REFUSED } from '../src/lib/session.js'
+import { ok } from '../src/common/envelope.js'
+import type { ReceivedUpload } from '../src/media/index.js'
+import { receiveMemberUpload, type UserRow } from '../src/accounts/index.js'
+import { Gate } from '../src/media/multipart.js'
+import { SESSION_REFUSED } from '../src/accounts/session.js'
 import { addMember, type Member } from './feed-fixtures.js'
 
 const wav = fs.readFileSync(new URL('./fixtures/media/tone.wav', import.meta.url))
@@ -21,7 +22,7 @@ const seenTemp: string[] = []
 async function appWithProbe(): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-mp-'))
   const app = await buildTestApp({ config: { ...loadConfig({}), dataDir, appDir: null, seedDemo: false }, dbFile: ':memory:' })
-  const answer = (up: ReceivedUpload) => {
+  const answer = (up: ReceivedUpload<UserRow>) => {
     if (up.file) seenTemp.push(up.file.path)
     const onDisk = up.file && fs.readFileSync(up.file.path)
     return ok({
@@ -31,8 +32,8 @@ async function appWithProbe(): Promise<FastifyInstance> {
       file: up.file && onDisk && { size: up.file.size, same: onDisk.equals(wav), head: up.file.head.equals(wav.subarray(0, up.file.head.length)), name: up.file.filename, type: up.file.mimetype },
     })
   }
-  app.post('/probe', async (req, reply) => answer(await receiveUpload(app, req, reply, { fileField: 'media' })))
-  app.post('/probe-small', async (req, reply) => answer(await receiveUpload(app, req, reply, { fileField: 'media', maxFileBytes: 1024 })))
+  app.post('/probe', async (req, reply) => answer(await receiveMemberUpload(app, req, reply, { fileField: 'media' })))
+  app.post('/probe-small', async (req, reply) => answer(await receiveMemberUpload(app, req, reply, { fileField: 'media', maxFileBytes: 1024 })))
   app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()
   return app

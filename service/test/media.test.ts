@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { Refusal } from '../src/lib/envelope.js'
+import { Refusal } from '../src/common/envelope.js'
 import {
   checkDuration,
   detectFormat,
@@ -12,7 +12,7 @@ import {
   storeUpload,
   wavDurationSeconds,
   type MediaKind,
-} from '../src/lib/media.js'
+} from '../src/media/index.js'
 import { testApp } from './helpers.js'
 
 const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/media/${name}`, import.meta.url))

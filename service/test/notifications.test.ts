@@ -5,10 +5,10 @@ import { sql } from 'kysely'
 import { testApp } from './helpers.js'
 import { addMember, approve, call, follow, textPost, type Member } from './feed-fixtures.js'
 import { sendVoicemail } from './voicemail-fixtures.js'
-import { notify, type NotificationType } from '../src/lib/social.js'
-import { notifyMember, pushesSettled, setPushProvider, webhookPush, type PushDevice, type PushMessage } from '../src/lib/push.js'
-import { createSession, endSessions } from '../src/lib/session.js'
-import { hashPassword } from '../src/lib/passwords.js'
+import { notify, type NotificationType } from '../src/social/graph.js'
+import { notifyMember, pushesSettled, setPushProvider, webhookPush, type PushDevice, type PushMessage } from '../src/social/push.js'
+import { createSession, endSessions } from '../src/accounts/session.js'
+import { hashPassword } from '../src/accounts/passwords.js'
 
 let app: FastifyInstance
 beforeEach(async () => {

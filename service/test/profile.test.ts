@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { drainJobs } from './voice-fixtures.js'
 import { addMember, approve, call, follow, textPost, feed, type Member } from './feed-fixtures.js'
-import { readDob } from '../src/lib/profile.js'
+import { readDob } from '../src/accounts/profile.js'
 import { loadConfig } from '../src/config.js'
-import { THROTTLED } from '../src/lib/throttle.js'
+import { THROTTLED } from '../src/accounts/throttle.js'
 
 let app: FastifyInstance
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
-import { THROTTLED } from '../src/lib/throttle.js'
+import { THROTTLED } from '../src/accounts/throttle.js'
 import { loadConfig } from '../src/config.js'
 
 // Behind a load balancer every request comes from the proxy: the attempt limits per address

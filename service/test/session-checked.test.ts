@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { createSession, endOtherSessions, findMember, hashToken, SESSION_REFUSED } from '../src/lib/session.js'
+import { createSession, endOtherSessions, findMember, hashToken, SESSION_REFUSED } from '../src/accounts/session.js'
 import { fileApp, onPostgres, testApp } from './helpers.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
 

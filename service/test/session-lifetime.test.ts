@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { loadConfig } from '../src/config.js'
-import { createSession, endOtherSessions, hashToken, SESSION_REFUSED, sweepIdleSessions } from '../src/lib/session.js'
+import { createSession, endOtherSessions, hashToken, SESSION_REFUSED, sweepIdleSessions } from '../src/accounts/session.js'
 import { addMember, call, type Member } from './feed-fixtures.js'
 
 const DAY = 86400

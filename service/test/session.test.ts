@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
-import { SESSION_REFUSED } from '../src/lib/session.js'
-import { setVoicemailCounter } from '../src/lib/users.js'
+import { SESSION_REFUSED } from '../src/accounts/session.js'
+import { setVoicemailCounter } from '../src/accounts/users.js'
 
 const CHECK = '/web_service/user_api/check_new_notifications.php'
 

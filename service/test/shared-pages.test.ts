@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, call, textPost, type Member } from './feed-fixtures.js'
-import { readPage } from '../src/routes/site/_preview_page.js'
+import { readPage } from '../src/net/preview-page.js'
 
 const SITE = 'https://tellup.example/'
 let app: FastifyInstance

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import zlib from 'node:zlib'
-import { contentSecurityPolicy, inlineScriptHashes, originsSetting, PLAYER_FRAME_ORIGINS } from '../src/lib/appShellHeaders.js'
+import { contentSecurityPolicy, inlineScriptHashes, originsSetting, PLAYER_FRAME_ORIGINS } from '../src/net/app-shell-headers.js'
 
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256))
 

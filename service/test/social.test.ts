@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, approve, call, counters, follow, type Member } from './feed-fixtures.js'
-import { answerFollowRequest } from '../src/lib/follow.js'
+import { answerFollowRequest } from '../src/social/follow.js'
 
 let app: FastifyInstance
 beforeEach(async () => {

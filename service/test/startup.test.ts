@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
-import { prepareService } from '../src/lib/startup.js'
+import { prepareService } from '../src/startup.js'
 import { DEMO_MEMBERS } from '../src/seed/members.js'
 import { freshTestDatabase, onPostgres } from './support/test-db.js'
 

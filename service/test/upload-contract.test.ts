@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { addMember, type Member } from './feed-fixtures.js'
 import { wav } from './voicemail-fixtures.js'
-import { SESSION_REFUSED } from '../src/lib/session.js'
+import { SESSION_REFUSED } from '../src/accounts/session.js'
 
 // Uploads as any caller following the wire contract makes them, over a real connection: the
 // session in the address, or only as form fields before or after the file.

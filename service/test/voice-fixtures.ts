@@ -1,8 +1,8 @@
 import { once } from 'node:events'
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { pendingJobs } from '../src/lib/media/jobs.js'
-import { startMediaJobs } from '../src/lib/media/run-jobs.js'
+import { pendingJobs } from '../src/media/jobs.js'
+import { startMediaJobs } from '../src/media/run-jobs.js'
 import type { Member } from './feed-fixtures.js'
 
 /** A PCM WAV file around `data`: `bits`-bit samples of `channels` at `rate`. */

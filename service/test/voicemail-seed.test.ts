@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { seedDemo } from '../src/seed/index.js'
-import { createSession } from '../src/lib/session.js'
+import { createSession } from '../src/accounts/session.js'
 import { call, type Member } from './feed-fixtures.js'
 
 let app: FastifyInstance

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from './helpers.js'
 import { loadConfig } from '../src/config.js'
-import { appLinkPaths, PHONE_APP_ID } from '../src/lib/phone-links.js'
+import { appLinkPaths, PHONE_APP_ID } from '../src/net/phone-links.js'
 
 const FINGERPRINT = '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5'
 const repoFile = (rel: string) => JSON.parse(fs.readFileSync(new URL(`../../${rel}`, import.meta.url), 'utf8'))

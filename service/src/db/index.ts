@@ -1,3 +1,4 @@
+// The database: opening SQLite or PostgreSQL, the migrations and the tables' types; a floor that imports no domain.
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'

@@ -1,12 +1,9 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { visiblePost } from '../lib/feed.js'
-import { answerFollowRequest, followMember } from '../lib/follow.js'
-import { storeBase64Image, storeUpload, wavDurationSeconds } from '../lib/media.js'
-import { queueVoice } from '../lib/media/voice-job.js'
-import { createPost, DURATION_AUDIO, type NewPost } from '../lib/post-write.js'
-import { notify } from '../lib/social.js'
+import { visiblePost, createPost, DURATION_AUDIO, type NewPost } from '../posts/index.js'
+import { answerFollowRequest, followMember, notify } from '../social/index.js'
+import { storeBase64Image, storeUpload, wavDurationSeconds, queueVoice } from '../media/index.js'
 import { DEMO_FOLLOWS, DEMO_LIKES, DEMO_LISTENS, DEMO_POSTS, DEMO_REPOSTS, WAITING_REQUESTS, type DemoPost } from './content-posts.js'
 
 const asset = (name: string) => fs.readFile(new URL(`./assets/${name}`, import.meta.url))

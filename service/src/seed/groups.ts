@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { storeUpload } from '../lib/media.js'
-import { createGroup } from '../lib/groups.js'
-import { createPost } from '../lib/post-write.js'
+import { storeUpload } from '../media/index.js'
+import { createGroup } from '../groups/index.js'
+import { createPost } from '../posts/index.js'
 
 interface DemoGroup {
   name: string

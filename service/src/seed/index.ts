@@ -1,3 +1,4 @@
+// Demo members, posts, groups and voice mail for a fresh service, written through the domains' index files.
 import type { FastifyInstance } from 'fastify'
 import { seedContent } from './content.js'
 import { seedComments } from './comments.js'

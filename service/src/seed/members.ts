@@ -3,8 +3,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { hashPassword } from '../lib/passwords.js'
-import { mediaDir } from '../lib/media/folder.js'
+import { hashPassword } from '../accounts/index.js'
+import { mediaDir } from '../media/index.js'
 
 interface DemoMember {
   username: string

@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { storeUpload } from '../lib/media.js'
-import { queueVoice } from '../lib/media/voice-job.js'
-import { DURATION_GREETING } from '../lib/profile.js'
+import { storeUpload, queueVoice } from '../media/index.js'
+import { DURATION_GREETING } from '../accounts/index.js'
 
 /** Demo members who keep a voice greeting on their profile; maya's starts by itself. */
 const GREETINGS: ReadonlyArray<{ username: string; file: string; autoplay: 0 | 1 }> = [

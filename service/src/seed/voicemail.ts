@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { storeUpload, wavDurationSeconds } from '../lib/media.js'
-import { notify } from '../lib/social.js'
-import { deliver, saveVoicemail } from '../lib/voicemail.js'
+import { storeUpload, wavDurationSeconds } from '../media/index.js'
+import { notify } from '../social/index.js'
+import { deliver, saveVoicemail } from '../voicemail/index.js'
 
 /** Voice mails of the demo community: [sender, recipients, recording, hours ago, saved by]. */
 const DEMO_VOICEMAILS: [string, string[], string, number, string?][] = [

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { CORE_PREFIX } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { checkDuration, receiveUpload, removeStored, storeUpload, wavDurationOf } from '../../lib/media.js'
-import { uploadKey } from '../../lib/upload-key.js'
-import { isUniqueViolation } from '../user_api/register.js'
-import { id, type Params } from '../../lib/params.js'
-import { envelopeSchema } from '../../lib/schemas.js'
-import { notify } from '../../lib/social.js'
-import { SENDING_TOO_FAST, Throttle } from '../../lib/throttle.js'
-import { DURATION_VOICEMAIL, MAX_RECIPIENTS, deliver, deliveredWithKey, parseRecipients } from '../../lib/voicemail.js'
+import { CORE_PREFIX } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { checkDuration, removeStored, storeUpload, wavDurationOf, uploadKey } from '../../media/index.js'
+import { isUniqueViolation } from '../../common/dialect.js'
+import { id, type Params } from '../../common/params.js'
+import { envelopeSchema } from '../../common/schemas.js'
+import { notify } from '../../social/index.js'
+import { SENDING_TOO_FAST, Throttle, receiveMemberUpload } from '../../accounts/index.js'
+import { DURATION_VOICEMAIL, MAX_RECIPIENTS, deliver, deliveredWithKey, parseRecipients } from '../../voicemail/index.js'
 
 export const SENT = 'Your message has been sent!'
 
@@ -49,7 +48,7 @@ export default async function (app: FastifyInstance) {
   for (const [path, multi] of [['chat_api/send_voicemail.php', false], ['chat_api/send_voicemail_multi.php', true]] as const) {
     app.post(CORE_PREFIX + path, { schema: { response: answerSchema } }, async (req, reply) => {
       // the session is checked from the address before the body is read
-      const { member: me, p, file } = await receiveUpload(app, req, reply, { fileField: 'media' })
+      const { member: me, p, file } = await receiveMemberUpload(app, req, reply, { fileField: 'media' })
       if (!file) throw new Refusal('Please record a message first.')
       const recipients = await recipientsOf(app, p, me.user_id, multi)
       // the same kept upload again (its answer was lost): the message went already

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, int, oneOf } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { setVoicemailCounter } from '../../lib/users.js'
-import { BOXES, deleteVoicemail, saveVoicemail, voicemailCounts, voicemailPage } from '../../lib/voicemail.js'
+import { endpoint } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, int, oneOf } from '../../common/params.js'
+import { requireMember, setVoicemailCounter } from '../../accounts/index.js'
+import { BOXES, deleteVoicemail, saveVoicemail, voicemailCounts, voicemailPage } from '../../voicemail/index.js'
 
 /** deep enough for any member's box, shallow enough to keep a page cheap */
 const MAX_PAGE = 5000
@@ -46,25 +45,18 @@ export default async function (app: FastifyInstance) {
     { response: envelopeSchema({ type: 'object', properties: { messages: { type: 'array', items: messageSchema } } }) },
   )
 
-  endpoint(
-    app,
-    'chat_api/save_voicemail.php',
-    async (p) => {
-      const me = await requireMember(app, p)
-      if (!(await saveVoicemail(app, me.user_id, id(p, 'voicemail_id', { required: true })))) throw new Refusal(NOT_YOURS)
-      return ok({}, 'The message has been saved.')
-    },
-    { response: envelopeSchema({ type: 'object' }) },
-  )
-
-  endpoint(
-    app,
-    'chat_api/delete_voicemail.php',
-    async (p) => {
-      const me = await requireMember(app, p)
-      if (!(await deleteVoicemail(app, me.user_id, id(p, 'voicemail_id', { required: true })))) throw new Refusal(NOT_YOURS)
-      return ok({}, 'The message has been deleted.')
-    },
-    { response: envelopeSchema({ type: 'object' }) },
-  )
+  // Saving and deleting change one of the member's own copies, by its id.
+  const ownCopy = (path: string, change: typeof saveVoicemail, done: string) =>
+    endpoint(
+      app,
+      path,
+      async (p) => {
+        const me = await requireMember(app, p)
+        if (!(await change(app, me.user_id, id(p, 'voicemail_id', { required: true })))) throw new Refusal(NOT_YOURS)
+        return ok({}, done)
+      },
+      { response: envelopeSchema({ type: 'object' }) },
+    )
+  ownCopy('chat_api/save_voicemail.php', saveVoicemail, 'The message has been saved.')
+  ownCopy('chat_api/delete_voicemail.php', deleteVoicemail, 'The message has been deleted.')
 }

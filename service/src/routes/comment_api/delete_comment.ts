@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { commentRow, deleteComment } from '../../lib/comments.js'
-import { dataSchema } from '../../lib/comment-schema.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { commentRow, deleteComment } from '../../posts/index.js'
+import { dataSchema } from '../../common/schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The comment's author may delete it, and so may the author of the post it is on.

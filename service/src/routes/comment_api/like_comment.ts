@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { commentRecord, reachableComment } from '../../lib/comments.js'
-import { dataSchema, userListItemSchema } from '../../lib/comment-schema.js'
-import { notify, unnotify } from '../../lib/social.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember, userListItemSchema } from '../../accounts/index.js'
+import { commentRecord, reachableComment, turnLikeOver } from '../../posts/index.js'
+import { notify, unnotify } from '../../social/index.js'
+import { dataSchema } from '../../common/schemas.js'
 
 export default async function (app: FastifyInstance) {
   // Each call turns the member's like over (`upordown` is always 1); the answer has the new state.
@@ -15,19 +15,7 @@ export default async function (app: FastifyInstance) {
     async (p) => {
       const me = await requireMember(app, p)
       const { comment } = await reachableComment(app, me.user_id, id(p, 'comment_id', { required: true }))
-      const liked = await app.db.transaction().execute(async (trx) => {
-        const mine = trx.deleteFrom('comment_likes').where('comment_id', '=', comment.comment_id).where('user_id', '=', me.user_id)
-        if ((await mine.executeTakeFirst()).numDeletedRows > 0n) return false
-        const added = await trx
-          .insertInto('comment_likes')
-          .values({ comment_id: comment.comment_id, user_id: me.user_id, created_at: Math.floor(Date.now() / 1000) })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst()
-        if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true
-        // the member's like from another request landed meanwhile: this call turns it over
-        await mine.execute()
-        return false
-      })
+      const liked = await turnLikeOver(app, 'comment_likes', comment.comment_id, me.user_id)
       const note = { user_id: comment.user_id, actor_id: me.user_id, type: 'comment_like' as const, post_id: comment.post_id, comment_id: comment.comment_id }
       await unnotify(app, note)
       if (liked) await notify(app, note)

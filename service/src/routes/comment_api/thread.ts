@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { commentTarget, olderReplies, topComments } from '../../lib/comments.js'
-import { commentSchema, dataSchema } from '../../lib/comment-schema.js'
-import { setCommentThreadLoader } from '../../lib/posts.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { commentTarget, olderReplies, topComments, commentSchema, setCommentThreadLoader } from '../../posts/index.js'
+import { dataSchema } from '../../common/schemas.js'
 
 export default async function (app: FastifyInstance) {
   // The detail view answers a post with the newest part of its comment thread.

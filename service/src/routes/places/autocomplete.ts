@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { suggestPlaces } from './_cities.js'
+import { endpoint } from '../../common/endpoint.js'
+import { suggestPlaces } from '../../places/index.js'
 
 // Place suggestions for "Where are you?" when the build has no key for an outside places
 // service: a bare JSON array of { description, lat, lng }. No session needed.

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { visiblePost } from '../../lib/feed.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { visiblePost } from '../../posts/index.js'
 
 /** Device descriptions are kept only as far as they are useful. */
 const DEVICE_INFO_MAX = 300

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { deletePost } from '../../lib/post-write.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { deletePost } from '../../posts/index.js'
 
 export default async function (app: FastifyInstance) {
   // The kind is taken from the stored post; the media_type the app sends is not trusted.

@@ -1,22 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, int, oneOf, text, type Params } from '../../lib/params.js'
-import { requireCheckedMember, type UserRow } from '../../lib/session.js'
-import {
-  browseFeedIds,
-  groupFeedIds,
-  hashtagFeedIds,
-  homeFeedIds,
-  profileFeedIds,
-  visiblePost,
-} from '../../lib/feed.js'
-import { commentThread, postRecordsByIds, recordsPage, stateFingerprint, viewerStateFor, type RecordsPage } from '../../lib/posts.js'
-import { canSeeMember, memberByRef } from '../../lib/social.js'
-import { feedResponseSchema } from '../../lib/schemas.js'
-import { searchPostIds, searchTerm } from '../../lib/search.js'
-import { changeMarkOf } from '../../lib/kept-values.js'
-import { canKeep, keptPostsOf, type KeptPosts } from '../../lib/kept-posts.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, int, oneOf, text, type Params } from '../../common/params.js'
+import { requireCheckedMember, type UserRow } from '../../accounts/index.js'
+import { browseFeedIds, groupFeedIds, hashtagFeedIds, homeFeedIds, profileFeedIds, visiblePost, commentThread, postRecordsByIds, recordsPage, stateFingerprint, viewerStateFor, type RecordsPage, canKeep, keptPostsOf, type KeptPosts, feedResponseSchema } from '../../posts/index.js'
+import { canSeeMember, memberByRef } from '../../social/index.js'
+import { searchPostIds, searchTerm } from '../../search/index.js'
+import { changeMarkOf } from '../../common/kept-values.js'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const FEED_TYPES = ['following', 'userprofile', 'group_feed', 'search', 'browsecontent', 'detailview'] as const

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok } from '../../lib/envelope.js'
-import { requireMember } from '../../lib/session.js'
-import { trendingHashtags } from '../../lib/feed.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok } from '../../common/envelope.js'
+import { requireMember } from '../../accounts/index.js'
+import { trendingHashtags } from '../../posts/index.js'
 
 export default async function (app: FastifyInstance) {
   // Trending hashtags: the most used ones of the last 30 days among the posts the member may see.

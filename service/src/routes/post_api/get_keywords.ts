@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../../lib/session.js'
-import { keywords, searchTerm } from '../../lib/search.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { keywordsResponseSchema } from '../../lib/group-schemas.js'
+import { requireMember } from '../../accounts/index.js'
+import { keywords, searchTerm, keywordsResponseSchema } from '../../search/index.js'
+import { endpoint } from '../../common/endpoint.js'
 
 export default async function (app: FastifyInstance) {
   // The search field's suggestions: a bare array of texts (a refusal is still an envelope).

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { visiblePost } from '../../lib/feed.js'
-import { postRecord } from '../../lib/posts.js'
-import { notify, unnotify } from '../../lib/social.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { visiblePost, postRecord, turnLikeOver } from '../../posts/index.js'
+import { notify, unnotify } from '../../social/index.js'
 
 export default async function (app: FastifyInstance) {
   // The request carries no direction: each call turns the member's like over.
@@ -13,19 +12,7 @@ export default async function (app: FastifyInstance) {
     const me = await requireMember(app, p)
     const post = await visiblePost(app, me.user_id, id(p, 'post_id', { required: true }))
     if (!post) throw new Refusal('This post is no longer available.')
-    const liked = await app.db.transaction().execute(async (trx) => {
-      const mine = trx.deleteFrom('likes').where('post_id', '=', post.post_id).where('user_id', '=', me.user_id)
-      if ((await mine.executeTakeFirst()).numDeletedRows > 0n) return false
-      const added = await trx
-        .insertInto('likes')
-        .values({ post_id: post.post_id, user_id: me.user_id, created_at: Math.floor(Date.now() / 1000) })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst()
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) return true
-      // the member's like from another request landed meanwhile: this call turns it over
-      await mine.execute()
-      return false
-    })
+    const liked = await turnLikeOver(app, 'likes', post.post_id, me.user_id)
     const note = { user_id: post.user_id, actor_id: me.user_id, type: 'like' as const, post_id: post.post_id }
     await unnotify(app, note)
     if (liked) await notify(app, note)

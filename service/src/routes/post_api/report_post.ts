@@ -1,12 +1,11 @@
-import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, oneOf } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { visiblePost } from '../../lib/feed.js'
-import { dataSchema } from '../../lib/comment-schema.js'
-import { unfollowMember } from '../../lib/follow.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, oneOf } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { visiblePost, moveHomeMark } from '../../posts/index.js'
+import { unfollowMember } from '../../social/index.js'
+import { dataSchema } from '../../common/schemas.js'
 
 export const NO_REASON = 'Please choose a reason for your report.'
 const UNFOLLOW = 1
@@ -35,17 +34,15 @@ export default async function (app: FastifyInstance) {
         .onConflict((oc) => oc.columns(['post_id', 'reporter_id']).doUpdateSet({ reason, action, updated_at: now }))
         .execute()
       if (action === HIDE) {
-        await app.db
-          .insertInto('hidden_posts')
-          .values({ user_id: me.user_id, post_id: post.post_id, created_at: now })
-          .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
-          .execute()
-        // the member's kept home pages were read without the post hidden now: their mark moves
-        await app.db
-          .insertInto('member_marks')
-          .values({ user_id: me.user_id, home: 1, follows: 0 })
-          .onConflict((oc) => oc.column('user_id').doUpdateSet({ home: sql`member_marks.home + 1` }))
-          .execute()
+        await app.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('hidden_posts')
+            .values({ user_id: me.user_id, post_id: post.post_id, created_at: now })
+            .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+            .execute()
+          // the member's kept home lists still hold the post
+          await moveHomeMark(trx, me.user_id)
+        })
       }
       if (action === UNFOLLOW) await unfollowMember(app, me.user_id, post.user_id, { quietly: true })
       return ok({ post_id: post.post_id, reason, action }, 'We`ve received your request and take action as well.')

@@ -1,16 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CORE_PREFIX } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { oneOf, readParams, type Params } from '../../lib/params.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
-import { checkDuration, receiveUpload, removeStored, storeBase64Image, storeUpload, wavDurationOf, type MediaKind, type StoredMedia, type UploadFile } from '../../lib/media.js'
-import { queueVoice } from '../../lib/media/voice-job.js'
-import { uploadKey } from '../../lib/upload-key.js'
-import { isUniqueViolation } from '../user_api/register.js'
-import { readPostFields } from '../../lib/post-fields.js'
-import { createPost, DURATION_AUDIO } from '../../lib/post-write.js'
-import { hasVisibleText } from '../../lib/post-text.js'
-import { postRecord } from '../../lib/posts.js'
+import type { FastifyInstance } from 'fastify'
+import { CORE_PREFIX } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { oneOf, type Params } from '../../common/params.js'
+import { readMemberForm } from '../../accounts/index.js'
+import { checkDuration, removeStored, storeBase64Image, storeUpload, wavDurationOf, type MediaKind, type StoredMedia, type UploadFile, queueVoice, uploadKey } from '../../media/index.js'
+import { isUniqueViolation } from '../../common/dialect.js'
+import { readPostFields, createPost, DURATION_AUDIO, hasVisibleText, postRecord } from '../../posts/index.js'
 
 const KINDS: Record<string, MediaKind> = { '1': 'audio', '2': 'photo', '3': 'video' }
 
@@ -38,16 +33,6 @@ async function postOfKey(app: FastifyInstance, userId: number, key: string): Pro
   return row?.post_id ?? null
 }
 
-/** A text post's fields, or an upload whose session was checked from the address before its body was read. */
-async function readForm(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {
-  if (!req.isMultipart()) {
-    const p = readParams(req)
-    return { me: await requireMember(app, p), p }
-  }
-  const up = await receiveUpload(app, req, reply, { fileField: 'media' })
-  return { me: up.member, p: up.p, file: up.file }
-}
-
 export default async function (app: FastifyInstance) {
   // Text and link posts arrive as a GET with the fields in the query; posts with a voice,
   // photo or video file as a multipart upload with the file under "media".
@@ -55,7 +40,7 @@ export default async function (app: FastifyInstance) {
     method: ['GET', 'POST'],
     url: CORE_PREFIX + 'post_api/submit_post.php',
     handler: async (req, reply) => {
-      const { me, p, file } = await readForm(app, req, reply)
+      const { me, p, file } = await readMemberForm(app, req, reply, { fileField: 'media' })
       // the same kept upload again (its answer was lost): the post it made, not a second one
       const key = uploadKey(p)
       const earlier = await postOfKey(app, me.user_id, key)

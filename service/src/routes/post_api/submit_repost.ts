@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, text } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { visiblePost } from '../../lib/feed.js'
-import { createPost } from '../../lib/post-write.js'
-import { postRecord } from '../../lib/posts.js'
-import { notify } from '../../lib/social.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, text } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { visiblePost, createPost, postRecord } from '../../posts/index.js'
+import { notify } from '../../social/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'post_api/submit_repost.php', async (p) => {

@@ -1,31 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CORE_PREFIX, endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, oneOf, readParams, text, type Params } from '../../lib/params.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
-import { MEDIA_LIMITS, receiveUpload, removeStored, storeUpload, type StoredMedia, type UploadFile } from '../../lib/media.js'
-import {
-  addableMembers,
-  createGroup,
-  groupById,
-  groupRecord,
-  MAX_GROUP_DESCRIPTION,
-  MAX_GROUP_NAME,
-  memberList,
-  requireCreator,
-  requireGroup,
-} from '../../lib/groups.js'
-import { groupResponseSchema } from '../../lib/group-schemas.js'
-
-/** The fields of a GET, or an upload whose session was checked from the address before its body was read. */
-async function readForm(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {
-  if (!req.isMultipart()) {
-    const p = readParams(req)
-    return { me: await requireMember(app, p), p }
-  }
-  const up = await receiveUpload(app, req, reply, { fileField: 'group_image', maxFileBytes: MEDIA_LIMITS.photo })
-  return { me: up.member, p: up.p, file: up.file }
-}
+import type { FastifyInstance } from 'fastify'
+import { CORE_PREFIX, endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { oneOf, text, type Params } from '../../common/params.js'
+import { readMemberForm } from '../../accounts/index.js'
+import { MEDIA_LIMITS, removeStored, storeUpload, type StoredMedia } from '../../media/index.js'
+import { addableMembers, createGroup, groupById, groupRecord, MAX_GROUP_DESCRIPTION, MAX_GROUP_NAME, memberList, requireCreator, memberAndGroup, groupResponseSchema } from '../../groups/index.js'
 
 function groupFields(p: Params) {
   return {
@@ -42,7 +21,7 @@ export default async function (app: FastifyInstance) {
     url: CORE_PREFIX + 'post_groups/create_group.php',
     schema: { response: groupResponseSchema },
     handler: async (req, reply) => {
-      const { me, p, file } = await readForm(app, req, reply)
+      const { me, p, file } = await readMemberForm(app, req, reply, { fileField: 'group_image', maxFileBytes: MEDIA_LIMITS.photo })
       const fields = groupFields(p)
       const members = await addableMembers(app, me.user_id, memberList(text(p, 'member_list', { max: 5000 })))
       // the picture is checked as a photo by its bytes and stored as three renditions
@@ -65,8 +44,7 @@ export default async function (app: FastifyInstance) {
 
   // The admin changes the name, the description or the type.
   endpoint(app, 'post_groups/edit_group.php', async (p) => {
-    const me = await requireMember(app, p)
-    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    const { me, g } = await memberAndGroup(app, p)
     requireCreator(g, me.user_id)
     const fields = groupFields({ group_name: g.group_name, description: g.description, group_type: String(g.group_type), ...p })
     if (fields.group_name === '') throw new Refusal('The group name is required.')

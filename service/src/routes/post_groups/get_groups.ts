@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../lib/envelope.js'
-import { int, oneOf } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { setGroupMembership } from '../../lib/feed.js'
-import { groupRecords, isMember, joinedGroups } from '../../lib/groups.js'
-import { searchGroups, searchTerm } from '../../lib/search.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { groupsResponseSchema } from '../../lib/group-schemas.js'
+import { ok } from '../../common/envelope.js'
+import { int, oneOf } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { setGroupMembership } from '../../posts/index.js'
+import { groupRecords, isMember, joinedGroups, groupsResponseSchema } from '../../groups/index.js'
+import { searchGroups, searchTerm } from '../../search/index.js'
+import { endpoint } from '../../common/endpoint.js'
 
 export default async function (app: FastifyInstance) {
   // group feeds and posting into groups ask this area who belongs

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, requireGroup } from '../../lib/groups.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { groupInfoResponseSchema } from '../../lib/group-schemas.js'
+import { ok } from '../../common/envelope.js'
+import { groupPeople, groupRecord, membershipOf, REQUESTED, MEMBER, memberAndGroup, groupInfoResponseSchema } from '../../groups/index.js'
+import { endpoint } from '../../common/endpoint.js'
 
 export default async function (app: FastifyInstance) {
   // The members of a private group are listed to its members only; the creator also gets the
@@ -13,8 +10,7 @@ export default async function (app: FastifyInstance) {
     app,
     'post_groups/group_info.php',
     async (p) => {
-    const me = await requireMember(app, p)
-    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    const { me, g } = await memberAndGroup(app, p)
     const joined = await membershipOf(app, g.group_id, me.user_id)
     const record: Record<string, unknown> = groupRecord(g, joined)
     if (g.group_type === 0 || joined === 1) record.group_member = await groupPeople(app, me.user_id, g.group_id, MEMBER)

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../lib/envelope.js'
-import { id } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { MEMBER, membershipOf, REQUESTED, requireGroup } from '../../lib/groups.js'
-import { endpoint } from '../../lib/endpoint.js'
-import { joinResponseSchema } from '../../lib/group-schemas.js'
+import { ok } from '../../common/envelope.js'
+import { MEMBER, membershipOf, REQUESTED, memberAndGroup, joinResponseSchema } from '../../groups/index.js'
+import { endpoint } from '../../common/endpoint.js'
 
 export default async function (app: FastifyInstance) {
   // A public group takes the member at once; a private one records a request for its creator.
@@ -12,8 +9,7 @@ export default async function (app: FastifyInstance) {
     app,
     'post_groups/join_group.php',
     async (p) => {
-    const me = await requireMember(app, p)
-    const g = await requireGroup(app, id(p, 'group_id', { required: true }), me.user_id)
+    const { me, g } = await memberAndGroup(app, p)
     const now = await membershipOf(app, g.group_id, me.user_id)
     if (now !== 0) return ok({ is_joined: now })
     const status = g.group_type === 1 ? REQUESTED : MEMBER

@@ -1,12 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { guardedFetch, GuardRefusal, type GuardOptions } from '../../lib/netguard.js'
-import { refuse } from '../../lib/envelope.js'
-import { readParams } from '../../lib/params.js'
-import { findMember, SESSION_REFUSED } from '../../lib/session.js'
-import { Throttle } from '../../lib/throttle.js'
-import { plain, readPage } from './_preview_page.js'
-import { decodeCrawlerData, firstAddress, MAX_MARKUP, markupToText } from './_preview_text.js'
+import { guardedFetch, GuardRefusal, type GuardOptions, plain, readPage, decodeCrawlerData, firstAddress, MAX_MARKUP, markupToText } from '../../net/index.js'
+import { refuse } from '../../common/envelope.js'
+import { readParams } from '../../common/params.js'
+import { findMember, SESSION_REFUSED, Throttle } from '../../accounts/index.js'
 
 export const CRAWLER_PATH = '/src/link-preview/php/textCrawler.php'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { readParams } from '../../lib/params.js'
-import { PASSWORD_MIN, RESET_TOKEN_INVALID, resetPassword, resetTokenValid } from '../../lib/passwords.js'
+import { readParams } from '../../common/params.js'
+import { PASSWORD_MIN, RESET_TOKEN_INVALID, resetPassword, resetTokenValid } from '../../accounts/index.js'
 
 export const RESET_PAGE = '/reset-password'
 export const RESET_PAGE_DONE = 'Your password has been changed. You can now log in to the Tellup app with your new password.'

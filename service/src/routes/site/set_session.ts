@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../lib/envelope.js'
-import { readParams } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { memberCounts } from '../../lib/users.js'
-import { sessionResponseSchema } from '../../lib/schemas.js'
+import { ok } from '../../common/envelope.js'
+import { readParams } from '../../common/params.js'
+import { requireMember, memberCounts, sessionResponseSchema } from '../../accounts/index.js'
 
 /**
  * The session script the phone calls after every burst of requests. It sends its whole stored

@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { CORE_PREFIX } from '../../lib/endpoint.js'
-import { refuse } from '../../lib/envelope.js'
-import { appShellHeaders, inlineScriptHashes } from '../../lib/appShellHeaders.js'
-import { mediaDir } from '../../lib/media/folder.js'
-import { sharedPagesHook } from './_shared_pages.js'
+import { CORE_PREFIX } from '../../common/endpoint.js'
+import { refuse } from '../../common/envelope.js'
+import { appShellHeaders, inlineScriptHashes } from '../../net/index.js'
+import { mediaDir } from '../../media/index.js'
+import { sharedPagesHook } from '../../pages/index.js'
 
 export const uploadsDir = mediaDir
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../../lib/envelope.js'
-import { envelopeSchema } from '../../lib/schemas.js'
-import { appLinkPaths, PHONE_APP_ID } from '../../lib/phone-links.js'
+import { refuse } from '../../common/envelope.js'
+import { envelopeSchema } from '../../common/schemas.js'
+import { appLinkPaths, PHONE_APP_ID } from '../../net/index.js'
 
 // The site files the phones read before they let the site's links open the app. Each is served
 // only when the service knows who signs the app; without that setting there is no such file.

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
 
 /** The documents the app shows, by the name it asks for. */
 export const LEGAL_DOCUMENTS = ['privacy', 'terms', 'license'] as const

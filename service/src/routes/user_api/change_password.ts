@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
+import { endpoint } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { ok, refuse } from '../../lib/envelope.js'
-import { currentPasswordProblem, hashPassword, newPasswordProblem, WRONG_CURRENT } from '../../lib/passwords.js'
-import { endOtherSessions, hashToken, requireMember } from '../../lib/session.js'
+import { ok, refuse } from '../../common/envelope.js'
+import { currentPasswordProblem, hashPassword, newPasswordProblem, WRONG_CURRENT, endOtherSessions, hashToken, requireMember } from '../../accounts/index.js'
 
 export const PASSWORD_CHANGED = 'Your password has been changed.'
 export { WRONG_CURRENT }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok } from '../../lib/envelope.js'
-import { requireMember } from '../../lib/session.js'
-import { memberCounts } from '../../lib/users.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok } from '../../common/envelope.js'
+import { requireMember, memberCounts } from '../../accounts/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/check_new_notifications.php', async (p) => {

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
+import { endpoint } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { ok } from '../../lib/envelope.js'
-import { removeUpload } from '../../lib/profile.js'
-import { requireMember } from '../../lib/session.js'
-import { currentUserRecord } from '../../lib/users.js'
+import { ok } from '../../common/envelope.js'
+import { removeUpload, requireMember, currentUserRecord } from '../../accounts/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/delete_greeting.php', async (p) => {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
+import { endpoint } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, oneOf } from '../../lib/params.js'
-import { answerFollowRequest } from '../../lib/follow.js'
-import { requireMember } from '../../lib/session.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, oneOf } from '../../common/params.js'
+import { answerFollowRequest } from '../../social/index.js'
+import { requireMember } from '../../accounts/index.js'
 
 export const REQUEST_GONE = 'This request has already been answered or withdrawn.'
 

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { oneOf, text } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { followMember, unfollowMember } from '../../lib/follow.js'
-import { isBlockedEither, memberByRef } from '../../lib/social.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { oneOf, text } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { followMember, unfollowMember, isBlockedEither, memberByRef } from '../../social/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/follow_user.php', async (p) => {

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, refuse } from '../../lib/envelope.js'
-import { sendMail } from '../../lib/mail.js'
-import { createResetToken } from '../../lib/passwords.js'
-import { THROTTLED, Throttle } from '../../lib/throttle.js'
-import { findByLogin } from '../../lib/users.js'
-import { siteRoot } from '../../lib/site-address.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, refuse } from '../../common/envelope.js'
+import { sendMail, createResetToken, THROTTLED, Throttle, findByLogin } from '../../accounts/index.js'
+import { siteRoot } from '../../net/index.js'
 
 // The same answer whether or not the name belongs to a member, so the form does not reveal who has an account.
 export const FORGOT_SENT = 'If this username or email belongs to a member, we have sent an e-mail with a link to choose a new password. The link works for one hour.'

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { endpoint } from '../../lib/endpoint.js'
-import { envelopeSchema, userListItemSchema } from '../../lib/schemas.js'
+import { endpoint } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { ok } from '../../lib/envelope.js'
-import { int } from '../../lib/params.js'
-import { RELATION_PAGE } from '../../lib/people.js'
-import { requireMember } from '../../lib/session.js'
-import { blockedBetween, listItems } from '../../lib/social.js'
-import { USER_LIST_COLUMNS } from '../../lib/users.js'
+import { ok } from '../../common/envelope.js'
+import { int } from '../../common/params.js'
+import { RELATION_PAGE, blockedBetween, listItems } from '../../social/index.js'
+import { requireMember, USER_LIST_COLUMNS, userListItemSchema } from '../../accounts/index.js'
 
 export default async function (app: FastifyInstance) {
   endpoint(app, 'user_api/get_follow_requests.php', async (p) => {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
+import { endpoint } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { ok, Refusal } from '../../lib/envelope.js'
-import { waveformOf } from '../../lib/media/voice.js'
-import { text } from '../../lib/params.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
-import { canSeeMember, isBlockedEither, memberByRef, viewerFlags } from '../../lib/social.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { waveformOf } from '../../media/index.js'
+import { text } from '../../common/params.js'
+import { requireMember, type UserRow } from '../../accounts/index.js'
+import { canSeeMember, isBlockedEither, memberByRef, viewerFlags } from '../../social/index.js'
 
 export const PROFILE_UNAVAILABLE = 'This profile is not available.'
 

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { int, oneOf, text, type Params } from '../../lib/params.js'
-import { requireMember, type UserRow } from '../../lib/session.js'
-import { blockedList, featured, fellows, followList, mostPopular, nearby, newlyJoined } from '../../lib/people.js'
-import { searchMembers, searchTerm } from '../../lib/search.js'
-import { canSeeMember, listItems, memberByRef } from '../../lib/social.js'
-import type { UserListRow } from '../../lib/users.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { int, oneOf, text, type Params } from '../../common/params.js'
+import { requireMember, type UserRow, type UserListRow } from '../../accounts/index.js'
+import { blockedList, featured, fellows, followList, mostPopular, nearby, newlyJoined, canSeeMember, listItems, memberByRef } from '../../social/index.js'
+import { searchMembers, searchTerm } from '../../search/index.js'
 
 const REQUEST_TYPES = [
   'featured',

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, refuse } from '../../lib/envelope.js'
-import { text } from '../../lib/params.js'
-import { verifyPassword } from '../../lib/passwords.js'
-import { sessionFor } from '../../lib/session.js'
-import { THROTTLED, Throttle } from '../../lib/throttle.js'
-import { currentUserRecord, deviceFields, findByLogin, storeDevice } from '../../lib/users.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, refuse } from '../../common/envelope.js'
+import { text } from '../../common/params.js'
+import { verifyPassword, sessionFor, THROTTLED, Throttle, currentUserRecord, deviceFields, findByLogin, storeDevice } from '../../accounts/index.js'
 import type { ThrottleSettings } from '../../config.js'
 
 // One answer for an unknown member and a wrong password, so the form does not reveal who has an account.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok } from '../../lib/envelope.js'
-import { endSession } from '../../lib/session.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok } from '../../common/envelope.js'
+import { endSession } from '../../accounts/index.js'
 
 export default async function (app: FastifyInstance) {
   // Ends the session on the service when the member signs out. A session that has already ended

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { id, int } from '../../lib/params.js'
-import { requireMember } from '../../lib/session.js'
-import { markAllSeen, markSeen, notificationPage } from '../../lib/notifications.js'
+import { endpoint } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { id, int } from '../../common/params.js'
+import { requireMember } from '../../accounts/index.js'
+import { markAllSeen, markSeen, notificationPage } from '../../notifications/index.js'
 
 /** deep enough for any member's list, shallow enough to keep a page cheap */
 const MAX_PAGE = 5000

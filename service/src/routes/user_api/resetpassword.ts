@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { ok, refuse } from '../../lib/envelope.js'
-import { resetPassword } from '../../lib/passwords.js'
+import { endpoint } from '../../common/endpoint.js'
+import { ok, refuse } from '../../common/envelope.js'
+import { resetPassword } from '../../accounts/index.js'
 
 export const RESET_DONE = 'Your password has been changed. Please log in with your new password.'
 

@@ -1,15 +1,13 @@
-import type { FastifyInstance } from 'fastify'
-import type { FastifyRequest } from 'fastify'
-import { CORE_PREFIX } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CORE_PREFIX } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { readMultipart } from '../../lib/media.js'
-import { parseJsonField, readParams, type Params } from '../../lib/params.js'
-import { ok, Refusal } from '../../lib/envelope.js'
-import { acceptAllRequests } from '../../lib/follow.js'
-import { requireMember } from '../../lib/session.js'
-import { currentUserRecord } from '../../lib/users.js'
+import { readMultipart } from '../../media/index.js'
+import { parseJsonField, readParams, type Params } from '../../common/params.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { acceptAllRequests } from '../../social/index.js'
+import { requireMember, currentUserRecord } from '../../accounts/index.js'
 
 const SETTINGS = ['mobile_notifications', 'email_notifications', 'is_private', 'greeting_autoplay'] as const
 type Setting = (typeof SETTINGS)[number]

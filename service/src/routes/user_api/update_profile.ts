@@ -1,29 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CORE_PREFIX } from '../../lib/endpoint.js'
-import { envelopeSchema } from '../../lib/schemas.js'
+import type { FastifyInstance } from 'fastify'
+import { CORE_PREFIX } from '../../common/endpoint.js'
+import { envelopeSchema } from '../../common/schemas.js'
 
 const obj = (properties: object) => ({ type: 'object', properties, additionalProperties: true })
-import { ok, Refusal } from '../../lib/envelope.js'
-import { currentPasswordProblem } from '../../lib/passwords.js'
-import { receiveUpload, type UploadFile } from '../../lib/media.js'
-import { MEDIA_LIMITS } from '../../lib/media/limits.js'
-import { readParams, type Params } from '../../lib/params.js'
-import { applyProfile, checkGreeting, parseUpdatelist } from '../../lib/profile.js'
-import { endOtherSessions, hashToken, requireMember, type UserRow } from '../../lib/session.js'
-import { currentUserRecord } from '../../lib/users.js'
+import { ok, Refusal } from '../../common/envelope.js'
+import { currentPasswordProblem, applyProfile, checkGreeting, parseUpdatelist, endOtherSessions, hashToken, currentUserRecord, readMemberForm } from '../../accounts/index.js'
+import { MEDIA_LIMITS } from '../../media/index.js'
 
 /** A new photo travels inside `updatelist` as a data URL: the body may be as large as a photo. */
 const BODY_LIMIT = Math.ceil((MEDIA_LIMITS.photo * 4) / 3) + 65_536
-
-/** The save form, or a greeting upload whose session was checked from the address before its body was read. */
-async function readForm(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<{ me: UserRow; p: Params; file?: UploadFile }> {
-  if (!req.isMultipart()) {
-    const p = readParams(req)
-    return { me: await requireMember(app, p), p }
-  }
-  const up = await receiveUpload(app, req, reply, { fileField: 'greeting_audio', maxFileBytes: MEDIA_LIMITS.audio, maxFieldBytes: BODY_LIMIT })
-  return { me: up.member, p: up.p, file: up.file }
-}
 
 export default async function (app: FastifyInstance) {
   // The edit list as a form field `updatelist`, with the session in the query; with a new
@@ -34,7 +19,7 @@ export default async function (app: FastifyInstance) {
     bodyLimit: BODY_LIMIT,
     schema: { response: envelopeSchema(obj({ user: { type: 'object', additionalProperties: true } })) },
     handler: async (req, reply) => {
-      const { me, p, file } = await readForm(app, req, reply)
+      const { me, p, file } = await readMemberForm(app, req, reply, { fileField: 'greeting_audio', maxFileBytes: MEDIA_LIMITS.audio, maxFieldBytes: BODY_LIMIT })
       const changes = parseUpdatelist(p.updatelist, me)
       // the e-mail recovers the password: a session alone must not hand it to someone else
       if (changes.email !== undefined) {

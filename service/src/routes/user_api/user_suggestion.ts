@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint } from '../../lib/endpoint.js'
-import { id, int } from '../../lib/params.js'
-import { popularPublic, suggestions } from '../../lib/people.js'
-import { findMember } from '../../lib/session.js'
-import { userListItem } from '../../lib/users.js'
+import { endpoint } from '../../common/endpoint.js'
+import { id, int } from '../../common/params.js'
+import { popularPublic, suggestions } from '../../social/index.js'
+import { findMember, userListItem } from '../../accounts/index.js'
 
 const SUGGESTION_PAGE = 10
 

@@ -1,0 +1,10 @@
+// Accounts: members, sessions, passwords, sign-up and profile rules, throttles and mail; imports media and the floors.
+export * from './mail.js'
+export * from './passwords.js'
+export * from './profile.js'
+export * from './registration.js'
+export * from './schemas.js'
+export * from './session.js'
+export * from './throttle.js'
+export * from './uploads.js'
+export * from './users.js'

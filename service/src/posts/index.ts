@@ -1,0 +1,12 @@
+// Posts: feeds, posts, comments, edits, post text and the kept answers of posts; imports accounts, social, media and the floors.
+export * from './comment-write.js'
+export * from './comments.js'
+export * from './feed.js'
+export * from './kept-posts.js'
+export * from './likes.js'
+export * from './post-edit.js'
+export * from './post-fields.js'
+export * from './post-text.js'
+export * from './post-write.js'
+export * from './posts.js'
+export * from './schemas.js'
