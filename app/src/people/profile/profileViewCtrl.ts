@@ -15,7 +15,7 @@ import { cardActions } from '@/posts/actions/cardActions'
 import { useScreenClock } from '@/posts/card/screenClock'
 import { useInlinePlayers, screenPlayerConfig } from '@/posts/player/useInlinePlayers'
 import type { PlayerDeps } from '@/media/player/inlinePlayers'
-import { sendVoicemail as sendVoicemailUpload } from '@/voicemail/sendVoicemail'
+import { sendVoicemail as sendVoicemailUpload } from '@/media/sendVoicemail'
 import { useRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
 import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
 import type { Draft } from '@/media/drafts/draftStore'
@@ -23,7 +23,7 @@ import { useGreetingPlayer } from './greetingPlayer'
 import { useProfileTabs, withAudioTab, type MakePager } from './profileTabs'
 import { POST_REPORTED, type PostReported } from '../report/reportCtrl'
 
-export { SENT_TEXT as VOICEMAIL_SENT } from '@/voicemail/sendVoicemail'
+export { SENT_TEXT as VOICEMAIL_SENT } from '@/media/sendVoicemail'
 
 /** A member's profile record as `get_single_user` answers it. */
 export interface ProfiledUser extends UserListItem {
