@@ -1,26 +1,11 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import { defineAsyncComponent } from 'vue'
+import { loadSheet } from '../sheetRegistry'
 
-// The sheets and editors the shared actions open. Core does not import the floors that draw
-// them: the composition root (main.ts) names each one's loader, fetched when first shown.
-
-export type SheetName = 'repost' | 'likes' | 'mentionEditor'
-type Loader = () => Promise<Component | { default: Component }>
-
-const loaders: Partial<Record<SheetName, Loader>> = {}
-
-export function registerSheets(table: Partial<Record<SheetName, Loader>>): void {
-  Object.assign(loaders, table)
-}
-
-const registered = (name: SheetName): Component =>
-  defineAsyncComponent(() => {
-    const load = loaders[name]
-    return load ? load() : Promise.reject(new Error(`no sheet registered as "${name}"`))
-  })
+// The sheets the shared actions open, loaded when first shown from what main.ts registered.
 
 /** "Share On Your Profile" */
-export const RepostSheet = registered('repost')
+export const RepostSheet = defineAsyncComponent(() => loadSheet('repost'))
 /** "Likes" */
-export const LikesSheet = registered('likes')
+export const LikesSheet = defineAsyncComponent(() => loadSheet('likes'))
 /** the text area with the mention menu over the member's fellows */
-export const MentionEditor = registered('mentionEditor')
+export const MentionEditor = defineAsyncComponent(() => loadSheet('mentionEditor'))
