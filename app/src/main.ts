@@ -1,3 +1,4 @@
+// The composition root: starts the app, registers the sheets core opens and hands the navigation map (routes.ts) to the router; may import every floor, and nothing imports it.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
