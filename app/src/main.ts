@@ -1,8 +1,11 @@
+// The composition root: starts the app, registers the sheets core opens and hands the navigation map (routes.ts) to the router; may import every floor, and nothing imports it.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
-import { router } from './core/router'
+import { startRouter } from './core/router'
+import { routes } from './routes'
+import { registerSheets } from './core/sheetRegistry'
 import { useBodyCtrl } from './core/bodyCtrl'
 import { useSessionStore } from './core/stores/session'
 import { opensHome } from './core/router/guard'
@@ -18,6 +21,15 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 // no screen uses Ionic's flex and text utility classes: their sheet would only slow every style pass
 import './theme/app.css'
+
+const router = startRouter(routes)
+
+// the sheets and the editor the shared actions in core open, drawn by the floors above it
+registerSheets({
+  repost: () => import('./posts/sheets/RepostSheet.vue'),
+  likes: () => import('./posts/sheets/LikesSheet.vue'),
+  mentionEditor: () => import('./widgets/editor/MentionTextarea.vue'),
+})
 
 async function boot(): Promise<void> {
   const pinia = createPinia()

@@ -2,12 +2,35 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
-// The folders of app/src are floors: `platform` imports nothing of the app, `core` and `widgets`
-// import no feature folder. Read from the source files, so a new import that breaks a floor
-// fails here rather than in a later move.
+// The folders of app/src are floors, and a file imports only its own floor or the ones below:
+//   platform < core, widgets < media < posts < features < the composition root
+// `platform` reaches the device and imports nothing of the app (and names its own files relatively);
+// `core` (session, service, stores, shared actions, shell) and `widgets` (screen pieces) are one floor
+// and may use each other; `media` holds the recorders, players and uploads; `posts` the post card,
+// its actions and sheets; the features (feed, people, voicemail, groups, notifications, search)
+// import no other feature; the files beside main.ts (main.ts, App.vue, routes.ts) may import
+// every floor and none imports them. Read from the source files, so a new import that breaks a
+// floor fails here rather than in a later move.
 
 const SRC = path.resolve(__dirname, '../src')
-const FEATURES = ['feed', 'media', 'people', 'voicemail', 'groups', 'notifications', 'search']
+const FEATURES = ['feed', 'people', 'voicemail', 'groups', 'notifications', 'search']
+const ROOT = 5
+const FLOORS: Record<string, number> = {
+  platform: 0,
+  core: 1,
+  widgets: 1,
+  theme: 1,
+  media: 2,
+  posts: 3,
+  ...Object.fromEntries(FEATURES.map((f) => [f, 4])),
+}
+
+/** A path's floor: its first folder's, or the composition root for the files beside main.ts. */
+function floorOf(file: string): { name: string; level: number } | null {
+  const parts = file.split('/')
+  if (parts.length === 1) return { name: 'root', level: ROOT }
+  return parts[0] in FLOORS ? { name: parts[0], level: FLOORS[parts[0]] } : null
+}
 
 interface Import {
   spec: string
@@ -36,18 +59,18 @@ function target(file: string, spec: string): string | null {
 
 /** Why an import breaks its file's floor, or null. `file` is the path inside src. */
 function layerBreak(file: string, imp: Import): string | null {
-  const floor = file.split('/')[0]
   const to = target(file, imp.spec)
   if (to === null) return null
-  const toFloor = to.split('/')[0]
-  if (floor === 'platform') {
-    if (imp.spec.startsWith('@/') || toFloor !== 'platform') return `${file}: platform imports ${imp.spec}`
+  const from = floorOf(file)
+  const into = floorOf(to)
+  if (!from || !into) return null
+  if (from.name === 'platform') {
+    if (imp.spec.startsWith('@/') || into.name !== 'platform') return `${file}: platform imports ${imp.spec}`
     return null
   }
-  if ((floor === 'core' || floor === 'widgets') && FEATURES.includes(toFloor)) {
-    // the route table and the root actions name a feature's screen or sheet, loaded when opened
-    if (floor === 'core' && imp.lazy && to.endsWith('.vue')) return null
-    return `${file}: ${floor} imports ${imp.spec}`
+  if (into.level > from.level) return `${file}: ${from.name} imports ${imp.spec} from a higher floor (${into.name})`
+  if (from.level === FLOORS.feed && into.level === FLOORS.feed && from.name !== into.name) {
+    return `${file}: the feature ${from.name} imports ${imp.spec} from the feature ${into.name}`
   }
   return null
 }
@@ -98,15 +121,27 @@ describe('reading imports', () => {
     ['core/stores/discovery.ts', '../../feed/pager/getFeeds', false, true],
     ['core/stores/discovery.ts', '../feeds/getFeeds', false, false],
     ['core/stores/discovery.ts', '@/feed/pager/getFeeds', true, true],
-    ['core/router/routes.ts', '@/feed/home/HomePage.vue', true, false],
-    ['core/router/routes.ts', '@/feed/home/HomePage.vue', false, true],
+    ['core/actions/sheets.ts', '@/posts/sheets/LikesSheet.vue', true, true],
+    ['core/router/index.ts', '@/routes', false, true],
+    ['core/router/index.ts', '../../routes', false, true],
     ['core/shell/TabsPage.vue', '@/widgets/SvgIcon.vue', false, false],
     ['core/bodyCtrl.ts', '@/platform/push', false, false],
-    ['widgets/PostCard.vue', '@/feed/card/parts', false, true],
-    ['widgets/PostCard.vue', '@/media/player/VoicePlayer.vue', true, true],
     ['widgets/Field.vue', '@/core/wire', false, false],
+    ['widgets/PostCard.vue', '@/posts/card/parts', false, true],
+    ['widgets/PostCard.vue', '@/media/player/VoicePlayer.vue', true, true],
+    ['media/player/x.ts', '@/widgets/SvgIcon.vue', false, false],
+    ['media/player/x.ts', '@/posts/card/paths', false, true],
+    ['posts/card/PostCard.vue', '@/media/player/VoicePlayer.vue', false, false],
+    ['posts/card/PostCard.vue', '@/feed/home/homeCtrl', false, true],
     ['feed/home/homeCtrl.ts', '@/media/upload', false, false],
-    ['feed/home/homeCtrl.ts', '@/people/profile/x', false, false],
+    ['feed/home/homeCtrl.ts', '@/posts/card/PostCard.vue', false, false],
+    ['feed/home/homeCtrl.ts', '../detail/thread', false, false],
+    ['feed/home/homeCtrl.ts', '@/people/profile/x', false, true],
+    ['groups/GroupDetailPage.vue', '../people/profile/x', false, true],
+    ['search/SearchPage.vue', '@/groups/GroupsPage.vue', true, true],
+    ['people/profile/x.ts', '@/main', false, true],
+    ['routes.ts', '@/feed/home/HomePage.vue', true, false],
+    ['main.ts', './core/router', false, false],
   ] as const)('%s importing %s (lazy %s) breaks a floor: %s', (file, spec, lazy, breaks) => {
     expect(layerBreak(file, { spec, lazy }) !== null).toBe(breaks)
   })
@@ -115,20 +150,20 @@ describe('reading imports', () => {
 describe('the floors of app/src', () => {
   const files = sourceFiles(SRC).map((f) => path.relative(SRC, f).split(path.sep).join('/'))
 
-  it('platform imports nothing of the app; core and widgets import no feature folder', () => {
-    const scanned: Record<string, number> = { platform: 0, core: 0, widgets: 0 }
+  it('every import points to its own floor or a lower one, and no feature imports another', () => {
+    const scanned: Record<string, number> = {}
     const breaks: string[] = []
     for (const file of files) {
       const imports = importsOf(fs.readFileSync(path.join(SRC, file), 'utf8'))
-      const floor = file.split('/')[0]
-      if (floor in scanned) scanned[floor] += imports.length
+      const floor = floorOf(file)?.name ?? 'elsewhere'
+      scanned[floor] = (scanned[floor] ?? 0) + imports.length
       for (const imp of imports) {
         const why = layerBreak(file, imp)
         if (why) breaks.push(why)
       }
     }
     // each floor was read (a wrong folder would pass with nothing found)
-    expect(Object.values(scanned).every((n) => n > 20)).toBe(true)
+    for (const floor of ['platform', 'core', 'widgets', 'media', 'posts', 'root', ...FEATURES]) expect(scanned[floor] ?? 0, floor).toBeGreaterThan(5)
     expect(breaks).toEqual([])
   })
 })

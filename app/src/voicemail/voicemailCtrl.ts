@@ -10,8 +10,8 @@ import { closeModal } from '@/core/modals'
 import { onChange, publishChange, refreshWhenShown } from '@/core/stores/changes'
 import { sameId, toCount, type Id } from '@/core/values'
 import { useRecorder, type UseRecorder, type UseRecorderOptions } from '@/media/recorder/useRecorder'
-import { peopleListing } from '@/feed/composer/peopleList'
-import { sendVoicemail } from './sendVoicemail'
+import { peopleListing } from '@/widgets/members/peopleList'
+import { sendVoicemail } from '@/media/sendVoicemail'
 import { keptTake, useDraftGuard, voicemailPlaces, type DraftGuardOptions } from '@/media/drafts/useDraftGuard'
 import type { Draft } from '@/media/drafts/draftStore'
 import { useRetryWhenOnline } from '@/core/reconnect'
@@ -20,7 +20,7 @@ import { useRetryWhenOnline } from '@/core/reconnect'
 // and the two recorders (to chosen members, and the answer to one message).
 
 export const VOICEMAIL_PAGE = 5
-export { SENT_TEXT } from './sendVoicemail'
+export { SENT_TEXT } from '@/media/sendVoicemail'
 export const MODALS = { addUser: 'voicemailAddUser', record: 'voicemailRecord', reply: 'voicemailRecordReply' } as const
 
 export type VoicemailType = 'inbox' | 'sent' | 'saved'

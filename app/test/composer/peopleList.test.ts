@@ -1,4 +1,4 @@
-import { peopleListing } from '@/feed/composer/peopleList'
+import { peopleListing } from '@/widgets/members/peopleList'
 import { fellows } from './fakes'
 
 describe('people-tags modal lists', () => {

@@ -4,7 +4,7 @@ import { TransportError } from '@/core/envelope'
 import { startHomeFeed, homeFeedOptions } from '@/feed/home/homeFeed'
 import { getFeeds } from '@/core/feeds/getFeeds'
 import { opensHome, guardRedirect } from '@/core/router/guard'
-import { routes } from '@/core/router/routes'
+import { routes } from '@/routes'
 
 /** A fetch whose every call is recorded and answered by `reply` (a body, or an error to throw). */
 function fakeFetch(reply: (url: string, n: number) => unknown) {

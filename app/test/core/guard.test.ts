@@ -2,7 +2,7 @@ import { setActivePinia, createPinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { guardRedirect, fallbackPath } from '@/core/router/guard'
 import { buildRouter } from '@/core/router'
-import { stateNames } from '@/core/router/routes'
+import { routes, stateNames } from '@/routes'
 import { useSessionStore } from '@/core/stores/session'
 
 describe('navigation guard', () => {
@@ -34,7 +34,7 @@ describe('navigation map', () => {
   })
 
   it('leads a visitor from user-license to login and a member from an unknown address home', async () => {
-    const router = buildRouter(createMemoryHistory())
+    const router = buildRouter(routes, createMemoryHistory())
     await router.push('/user-license')
     expect(router.currentRoute.value.name).toBe('login')
 
@@ -49,7 +49,7 @@ describe('navigation map', () => {
   }, 30_000)
 
   it('opens the composer for group 0 from the new-post tab address', async () => {
-    const router = buildRouter(createMemoryHistory())
+    const router = buildRouter(routes, createMemoryHistory())
     useSessionStore().currentUser = { user_id: 1, sess_token: 't', fullname: 'A', username: 'a' }
     await router.push('/post/0/tellup')
     expect(router.currentRoute.value.name).toBe('post')

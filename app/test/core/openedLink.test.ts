@@ -1,5 +1,5 @@
 import { routeOfLink } from '@/core/router/openedLink'
-import { shareContentOf } from '@/feed/actions/share'
+import { shareContentOf } from '@/posts/actions/share'
 import { post } from '../feed/helpers'
 
 // The screen a site link opens when the phone hands it to the app.

@@ -3,6 +3,7 @@ import { createMemoryHistory } from 'vue-router'
 import { openSharedAddress, sharedAddressPath } from '@/core/router/sharedAddress'
 import { forgetKeptAddress, landingAfterSignIn } from '@/core/router/keptAddress'
 import { buildRouter } from '@/core/router'
+import { routes } from '@/routes'
 import { useSessionStore } from '@/core/stores/session'
 
 describe('a shared address', () => {
@@ -36,7 +37,7 @@ describe('the screen a visitor asked for', () => {
   })
 
   it('is kept through log-in and opened once, instead of home', async () => {
-    const router = buildRouter(createMemoryHistory())
+    const router = buildRouter(routes, createMemoryHistory())
     await router.push('/post-detail/38')
     expect(router.currentRoute.value.name).toBe('login')
     await router.push('/signup')
@@ -45,7 +46,7 @@ describe('the screen a visitor asked for', () => {
   })
 
   it('is kept for a post or profile only, and a member is not sent anywhere', async () => {
-    const router = buildRouter(createMemoryHistory())
+    const router = buildRouter(routes, createMemoryHistory())
     for (const other of ['/tab/home', '/user-license', '/tab/notifications']) {
       await router.push(other)
       expect(router.currentRoute.value.name).toBe('login')
@@ -58,7 +59,7 @@ describe('the screen a visitor asked for', () => {
   }, 30_000)
 
   it('is forgotten at sign-out', async () => {
-    const router = buildRouter(createMemoryHistory())
+    const router = buildRouter(routes, createMemoryHistory())
     await router.push('/profile-view/leo')
     forgetKeptAddress()
     expect(landingAfterSignIn()).toBe('/tab/home')

@@ -1,5 +1,5 @@
-import { remainingTime, remainingTimeText, isLive } from '@/feed/card/remainingTime'
-import { formatTime } from '@/feed/player/listenLogic'
+import { remainingTime, remainingTimeText, isLive } from '@/posts/card/remainingTime'
+import { formatTime } from '@/media/player/listenLogic'
 
 describe('remaining time wording', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { AudioLike } from '@/feed/player/inlinePlayers'
+import type { AudioLike } from '@/media/player/inlinePlayers'
 
 /** An audio object that plays only when told to: `advance` moves the position in steps. */
 export class FakeAudio implements AudioLike {

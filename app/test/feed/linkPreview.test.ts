@@ -1,4 +1,4 @@
-import { linkPreviewField, frameAddressOf, trustedVideoFrame, trustedEmbed, previewFrameAddress, openLinkPreview } from '@/feed/actions/linkPreview'
+import { linkPreviewField, frameAddressOf, trustedVideoFrame, trustedEmbed, previewFrameAddress, openLinkPreview } from '@/posts/actions/linkPreview'
 
 const data = [
   'title=Tom+%2B+Jerry%3A+100%25+fun',

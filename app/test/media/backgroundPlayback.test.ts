@@ -1,5 +1,5 @@
 import { createInlinePlayers, type PlayerPrefs } from '@/media/player/inlinePlayers'
-import { screenPlayerConfig, type PlayerConfig } from '@/feed/player/playerTable'
+import { screenPlayerConfig, type PlayerConfig } from '@/posts/player/playerTable'
 import { voiceOrder } from '@/media/player/mediaInfo'
 import { mustTell, type ToldState } from '@/media/player/lockScreen'
 import { pauseVideosBehind } from '@/core/actions/playback'

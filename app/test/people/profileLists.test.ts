@@ -206,6 +206,40 @@ describe('follow requests', () => {
   })
 })
 
+describe('a refused page', () => {
+  // the first page comes, then one refusal, then the service answers again
+  it.each([
+    ['blocked members', () => {
+      const c = useBlockedUserCtrl()
+      return { refresh: c.refresh, more: c.loadMore, rows: () => c.blockedUsers.value }
+    }],
+    ['follow requests', () => {
+      const c = useFollowRequestCtrl()
+      return { refresh: c.refresh, more: c.loadMore, rows: () => c.followRequestUsers.value }
+    }],
+  ])('%s: keeps what the list had, and the same page is asked again', async (_name, make) => {
+    let refuse = false
+    const sent = stubService((req) => {
+      if (refuse) return { success: 0, message: 'no' }
+      const page = Number(req.url.searchParams.get('page'))
+      const rows = people(page * 9 + 1, page < 2 ? 9 : 2).map((p) => ({ ...p, follow_request_id: 100 + Number(p.user_id) }))
+      return { success: 1, data: { user: rows } }
+    })
+    const list = make()
+    await list.refresh()
+    expect(list.rows()).toHaveLength(9)
+    refuse = true
+    expect(await list.refresh()).toBe(false)
+    expect(list.rows()).toHaveLength(9)
+    expect(await list.more()).toBe(false)
+    expect(list.rows()).toHaveLength(9)
+    refuse = false
+    expect(await list.more()).toBe(true)
+    expect(list.rows().map((p) => p.user_id)).toEqual(people(1, 18).map((p) => p.user_id))
+    expect(sent.map((r) => r.url.searchParams.get('page'))).toEqual(['0', '0', '1', '1'])
+  })
+})
+
 describe('blocked members', () => {
   it('pages the blocked list and starts again from page 0 on every refresh', async () => {
     const sent = pagedService([9, 2])

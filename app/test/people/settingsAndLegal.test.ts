@@ -1,6 +1,6 @@
 import { setActivePinia, createPinia } from 'pinia'
 import type { RouteRecordRaw } from 'vue-router'
-import { routes } from '@/core/router/routes'
+import { routes } from '@/routes'
 import { useSettingsCtrl } from '@/people/settings/settingsCtrl'
 import { useChangePrivacyCtrl } from '@/people/settings/changePrivacyCtrl'
 import { LEGAL_WAIT_MS, legalPageFor, useMainCtrl } from '@/people/legal/mainCtrl'

@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import VoicemailPlayer from '@/voicemail/VoicemailPlayer.vue'
-import { createInlinePlayers } from '@/feed/player/inlinePlayers'
+import { createInlinePlayers } from '@/media/player/inlinePlayers'
 import { FakeAudio } from '../feed/fakeAudio'
 import { signedIn, stubService } from '../feed/helpers'
 

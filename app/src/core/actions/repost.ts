@@ -1,7 +1,6 @@
-import { defineAsyncComponent } from 'vue'
 import { s1 } from '../api'
 import { closeModal, openModal } from '../modals'
-import { RepostSheet } from './sheets'
+import { MentionEditor, RepostSheet } from './sheets'
 import { kindCounter, type PostRecord } from '../records'
 import { useFeedStore } from '../stores/feeds'
 import { useRootActionsStore } from '../stores/rootActions'
@@ -9,9 +8,6 @@ import { useSessionStore } from '../stores/session'
 import type { Id } from '../values'
 
 export const REPOST_MODAL = 'repost_modal'
-
-// the sheet's text area with the mention menu over the member's fellows
-const MentionTextarea = defineAsyncComponent(() => import('@/widgets/editor/MentionTextarea.vue'))
 
 /**
  * `repost`: opens "Share On Your Profile" for a post, with an empty text. `onReposted` is the
@@ -23,7 +19,7 @@ export async function repost(postId: Id, post?: PostRecord, onReposted?: (post: 
   state.shared_post_id = postId
   state.shared_post_data = post
   state.onReposted = onReposted
-  await openModal(REPOST_MODAL, RepostSheet, { props: { editor: MentionTextarea } })
+  await openModal(REPOST_MODAL, RepostSheet, { props: { editor: MentionEditor } })
 }
 
 /**

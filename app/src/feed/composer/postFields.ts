@@ -1,6 +1,5 @@
 import { formEncode, type Pairs, type WireValue } from '@/core/wire'
 import type { Attachment, ExpiryChoice, PostData } from '@/core/stores/composer'
-import type { UserListItem } from '@/core/records'
 
 // What the composer sends, as plain functions: the expiry, the tag list, the preview text and
 // the ordered fields of `submit_post`.
@@ -18,11 +17,6 @@ export function expiryOf(value: unknown, unit: unknown): ExpiryChoice | null {
   const u = EXPIRY_UNITS.find((x) => x.unit === Number(unit))
   if (value === '' || value == null || !Number.isInteger(v) || v < 1 || v > 10 || !u) return null
   return { time: v * u.unit, value: v, unit: u.unit, display: `${v} ${u.word}` }
-}
-
-/** The chosen members' ids in the order of choosing, joined by ", "; none for an empty list. */
-export function peopletagsOf(list: readonly Pick<UserListItem, 'user_id'>[]): string | undefined {
-  return list.length ? list.map((m) => String(m.user_id)).join(', ') : undefined
 }
 
 /** The preview record as form-encoded pairs; a list gives one pair per element. Empty without a preview. */

@@ -18,17 +18,24 @@ export function useBlockedUserCtrl() {
   const blockedLoading = ref(false)
   const noMoreBlocks = ref(false)
 
+  /** One page into the list; a refused page adds nothing, takes nothing away and is asked again next time. */
   async function fetchPage(): Promise<boolean> {
+    const asked = blockedData.value.page
     let e
     try {
       e = await s2<{ user?: UserListItem[] }>('get_users', { ...blockedData.value }, [['sess_token', session.currentUser?.sess_token]])
     } catch {
       blockedLoading.value = false
+      blockedData.value.page = Math.max(0, asked - 1)
       return false
     }
     blockedLoading.value = false
-    if (!isOk(e)) return false
+    if (!isOk(e)) {
+      blockedData.value.page = Math.max(0, asked - 1)
+      return false
+    }
     const got = Array.isArray(e.data?.user) ? e.data.user : []
+    if (asked === 0) blockedUsers.value = []
     blockedUsers.value.push(...got)
     if (got.length < LIST_PAGE) {
       noMoreBlocks.value = true
@@ -37,9 +44,8 @@ export function useBlockedUserCtrl() {
     return true
   }
 
-  /** Every showing and every pull starts again from page 0. */
+  /** Every showing and every pull starts again from page 0; the rows shown stay until it comes. */
   function refresh(): Promise<boolean> {
-    blockedUsers.value = []
     blockedData.value = { user_id: session.currentUser?.user_id ?? '', page: 0, request_type: 'blocked' }
     blockedLoading.value = true
     noMoreBlocks.value = false

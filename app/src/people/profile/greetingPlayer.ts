@@ -1,10 +1,10 @@
 import { computed, ref } from 'vue'
 import { peaksOf } from '@/media/player/playerCore'
 import { playbackUrl } from '@/media/player/mediaInfo'
-import { formatTime } from '@/feed/player/listenLogic'
-import { useInlinePlayers } from '@/feed/player/useInlinePlayers'
-import { screenPlayerConfig, type PlayerScreen } from '@/feed/player/playerTable'
-import type { PlayerDeps } from '@/feed/player/inlinePlayers'
+import { formatTime } from '@/media/player/listenLogic'
+import { useInlinePlayers } from '@/posts/player/useInlinePlayers'
+import { screenPlayerConfig, type PlayerScreen } from '@/posts/player/playerTable'
+import type { PlayerDeps } from '@/media/player/inlinePlayers'
 
 const KEY = 'greeting'
 

@@ -22,6 +22,7 @@ export function useFollowRequestCtrl() {
   const noFollowRequests = ref(false)
   const noMoreFollowRequests = ref(false)
 
+  /** One page into the list; a refused page adds nothing, takes nothing away and is asked again next time. */
   async function fetchPage(p: number): Promise<boolean> {
     followRequestsLoading.value = true
     const [userId, token] = authPairs()
@@ -30,11 +31,15 @@ export function useFollowRequestCtrl() {
       e = await s1<{ user?: UserListItem[] }>('get_follow_requests', [token, userId, ['page', p]], { formHeader: true })
     } catch {
       followRequestsLoading.value = false
+      page.value = Math.max(0, p - 1)
       return false
     }
     followRequestsLoading.value = false
+    if (!isOk(e)) {
+      page.value = Math.max(0, p - 1)
+      return false
+    }
     if (p === 0) followRequestUsers.value = []
-    if (!isOk(e)) return false
     const got = Array.isArray(e.data?.user) ? e.data.user : []
     followRequestUsers.value.push(...got)
     if (got.length < LIST_PAGE) {

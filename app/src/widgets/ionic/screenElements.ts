@@ -3,7 +3,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 
 // Ionic's button and content elements, registered here rather than by `@ionic/vue` (see
 // build/laterElements.ts): welcome draws neither, so their code stays out of the first bundle.
-// Every other screen is opened with this module (core/router/routes.ts), and `IonButton` and
+// Every other screen is opened with this module (routes.ts beside main.ts), and `IonButton` and
 // `IonContent` from `@ionic/vue` draw the elements.
 defineButton()
 defineContent()

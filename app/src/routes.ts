@@ -1,17 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router'
-import type { RequireLogin } from './guard'
+import type { RequireLogin } from '@/core/router/guard'
 
-declare module 'vue-router' {
-  interface RouteMeta {
-    requireLogin?: RequireLogin
-    /** false: the screen is built anew on every visit */
-    cache?: boolean
-    /** title shown by screens that are not built yet */
-    title?: string
-  }
-}
+// At the composition root beside main.ts: the map names every feature's screens, so no floor below imports it.
 
-const notBuilt = () => import('../shell/NotBuiltPage.vue')
+const notBuilt = () => import('@/core/shell/NotBuiltPage.vue')
 
 interface State {
   name: string
@@ -81,7 +73,7 @@ export const routes: RouteRecordRaw[] = [
   {
     name: 'tab',
     path: '/tab',
-    component: withElements(() => import('../shell/TabsPage.vue')),
+    component: withElements(() => import('@/core/shell/TabsPage.vue')),
     meta: { requireLogin: true },
     children: [{ path: '', redirect: '/tab/home' }, ...tabStates.map(toRoute)],
   },

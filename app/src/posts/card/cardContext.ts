@@ -1,6 +1,6 @@
 import { inject, provide, type InjectionKey, type Ref } from 'vue'
 import type { CardActions } from '../actions/cardActions'
-import type { InlinePlayers } from '../player/inlinePlayers'
+import type { InlinePlayers } from '@/media/player/inlinePlayers'
 
 /** What a screen gives the cards it shows: its clock, its players and its copy of the actions. */
 export interface CardContext {

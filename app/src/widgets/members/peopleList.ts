@@ -1,7 +1,7 @@
 import type { UserListItem } from '@/core/records'
 import type { Id } from '@/core/values'
 
-// Which members the people-tags modal lists: all of a short fellows list; from ten fellows on a
+// Which members a member picker lists: all of a short fellows list; from ten fellows on a
 // search field, with the recently chosen members until something is typed.
 
 /** From this many fellows on the modal offers a search. */
@@ -28,4 +28,9 @@ export function peopleListing(fellows: readonly UserListItem[], search: string, 
     return { mode: 'recent', showSearch: true, rows: fellows.filter((m) => remembered.has(String(m.user_id).trim())) }
   }
   return { mode: 'search', showSearch: true, rows: fellows.filter((m) => matchesAnyField(m, search)).slice(0, TOTAL_DISPLAY) }
+}
+
+/** The chosen members' ids in the order of choosing, joined by ", "; none for an empty list. */
+export function peopletagsOf(list: readonly Pick<UserListItem, 'user_id'>[]): string | undefined {
+  return list.length ? list.map((m) => String(m.user_id)).join(', ') : undefined
 }

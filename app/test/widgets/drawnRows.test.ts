@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { defineComponent, nextTick, ref } from 'vue'
-import { useDrawnRows } from '@/feed/home/drawnRows'
+import { useDrawnRows } from '@/widgets/lists/drawnRows'
 
 // a scheduler the test runs by hand: each call to `tick` is one later task
 function manual() {

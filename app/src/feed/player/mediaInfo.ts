@@ -1,1 +1,0 @@
-export * from '@/media/player/mediaInfo'
