@@ -8,8 +8,11 @@ import path from 'node:path'
 
 const repo = path.resolve(new URL('../..', import.meta.url).pathname)
 
-/** main before the work on kept pages under writes; TELLUP_BENCH_BASELINE picks another git ref */
-export const BASELINE_REF = process.env.TELLUP_BENCH_BASELINE ?? '3a13bf8'
+/**
+ * main as last merged into the work on kept pages under writes, without that work (older refs ask
+ * for packages this clone no longer installs); TELLUP_BENCH_BASELINE picks another git ref
+ */
+export const BASELINE_REF = process.env.TELLUP_BENCH_BASELINE ?? 'c61598c'
 
 export interface Baseline {
   /** its service folder */
