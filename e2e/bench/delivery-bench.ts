@@ -11,8 +11,9 @@ import { initialJsGzip, lighthouse, medians, requireKit, type Figures } from './
 // for welcome, a signed-in home and the screens a member opens from it (another member's profile,
 // voice mail, notifications, a post's detail), with Lighthouse's benchmark index of each run (the
 // machine's speed at that moment), the machine's load, the initial JS gzipped and the entry
-// script's size as served. The baseline is main before the work on kept pages and screen budgets
-// (3a13bf8), or the git ref in TELLUP_BENCH_BASELINE. Lighthouse comes from the measuring kit
+// script's size as served. The baseline is main as last merged into the work on kept pages and screen
+// budgets, without that work (c61598c; older refs ask for packages this clone no longer installs),
+// or the git ref in TELLUP_BENCH_BASELINE. Lighthouse comes from the measuring kit
 // beside the clone (../shared/measure, after `npm ci` there) or the folder in TELLUP_LIGHTHOUSE_KIT.
 // Run after `npm run build -w app`.
 
@@ -21,7 +22,7 @@ const RUNS = Number(process.env.TELLUP_BENCH_RUNS ?? 3)
 
 const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim()
 
-const baselineRef = () => process.env.TELLUP_BENCH_BASELINE ?? '3a13bf8'
+const baselineRef = () => process.env.TELLUP_BENCH_BASELINE ?? 'c61598c'
 
 /** Builds the app of `ref` into a temporary folder, with this clone's installed packages. */
 function buildAt(ref: string): string {

@@ -8,8 +8,11 @@ import path from 'node:path'
 
 const repo = path.resolve(new URL('../..', import.meta.url).pathname)
 
-/** main before the work on kept pages under writes; TELLUP_BENCH_BASELINE picks another git ref */
-export const BASELINE_REF = process.env.TELLUP_BENCH_BASELINE ?? '3a13bf8'
+/**
+ * main as last merged into the work on kept pages under writes, without that work (older refs ask
+ * for packages this clone no longer installs); TELLUP_BENCH_BASELINE picks another git ref
+ */
+export const BASELINE_REF = process.env.TELLUP_BENCH_BASELINE ?? 'c61598c'
 
 export interface Baseline {
   /** its service folder */
@@ -21,7 +24,9 @@ export interface Baseline {
 
 export function baselineService(ref = BASELINE_REF): Baseline {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tellup-service-baseline-'))
-  const tar = execFileSync('git', ['archive', '--format=tar', ref, 'service'], { cwd: repo, maxBuffer: 1 << 30 })
+  // the service reads the app's link table beside it, where the ref has one
+  const beside = execFileSync('git', ['ls-tree', '--name-only', ref, 'app/app-links.json'], { cwd: repo, encoding: 'utf8' }).split('\n').filter(Boolean)
+  const tar = execFileSync('git', ['archive', '--format=tar', ref, 'service', ...beside], { cwd: repo, maxBuffer: 1 << 30 })
   execFileSync('tar', ['-x', '-C', tmp], { input: tar })
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(tmp, 'node_modules'))
   if (fs.existsSync(path.join(repo, 'service/node_modules'))) fs.symlinkSync(path.join(repo, 'service/node_modules'), path.join(tmp, 'service/node_modules'))
