@@ -54,6 +54,26 @@ describe('fixed statements', () => {
     expect(await fixedColumn(app, 'SHOW jit')).toEqual(['off'])
   })
 
+  it.runIf(onPostgres())('outlive a connection the server ends in the middle of a transaction, failing only that transaction', async () => {
+    const m = await addMember(app)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let started!: (pid: number) => void
+    const backend = new Promise<number>((r) => (started = r))
+    const trx = app.db.transaction().execute(async (t) => {
+      started((await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(t)).rows[0].pid)
+      await held
+      await t.updateTable('users').set({ bio: 'lost' }).where('user_id', '=', m.user_id).execute()
+    })
+    const pid = await backend
+    // the server ends the connection while the transaction waits between statements
+    await sql`SELECT pg_terminate_backend(${pid})`.execute(app.db)
+    await vi.waitFor(async () => expect(await fixedColumn(app, 'SELECT count(*) FROM pg_stat_activity WHERE pid = ?', pid)).toEqual([0]))
+    release()
+    await expect(trx).rejects.toThrow()
+    expect(await fixedColumn<string>(app, 'SELECT bio FROM users WHERE user_id = ?', m.user_id)).toEqual([''])
+  })
+
   it('refuse a statement when a value is missing rather than binding nothing', async () => {
     await expect(fixedRows(app, 'SELECT user_id FROM users WHERE user_id = $id AND username = $name', { id: 1 })).rejects.toThrow()
   })

@@ -70,8 +70,10 @@ export function openPostgres(url: string, opts: { poolSize?: number } = {}): Ope
   address.searchParams.delete('options')
   const options = ['-c jit=off', given].filter(Boolean).join(' ')
   const pool = new pg.Pool({ connectionString: address.toString(), options, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types: sqliteLikeTypes })
-  // an idle connection that the server dropped must not bring the process down
+  // a connection the server dropped must not bring the process down: an idle one reports to
+  // the pool, a checked-out one between statements to itself (its next statement then fails)
   pool.on('error', () => undefined)
+  pool.on('connect', (client) => client.on('error', () => undefined))
   const db = new Kysely<Database>({ dialect: new PortablePostgresDialect({ pool }) })
   return { db, dialect: 'postgres', pool, close: () => db.destroy() }
 }
