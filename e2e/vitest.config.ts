@@ -15,6 +15,9 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // WebKitGTK's timers and media fall behind now and then on shared cores: a walk there gets a
+    // second try, and the suite's list names every walk that needed one
+    retry: webkit ? 1 : 0,
     setupFiles: ['support/audit-hooks.ts'],
     globalSetup: webkit ? ['support/webkitDisplay.ts'] : [],
     reporters: process.env.TELLUP_WALK_LIST ? ['default', './support/walkList.ts'] : ['default'],

@@ -47,11 +47,13 @@ for (const name of names) {
   const cells = engines.map((e) => {
     const t = lists[e].find((x) => key(x) === name)
     if (!t) return `${e}: ${e === 'webkit' && !portedFiles.has(name.split(' › ')[0]) ? 'not ported to the walk helper yet' : 'not run'}`
-    const state = t.state === 'skipped' && t.note ? `skipped (${t.note})` : t.state
+    const state = t.state === 'skipped' && t.note ? `skipped (${t.note})` : t.state === 'passed' && t.retried > 0 ? 'passed on a second try' : t.state
     return `${e}: ${state}${t.leftOut.length ? `, leaving out: ${t.leftOut.join('; ')}` : ''}`
   })
   console.log(`  ${name}\n      ${cells.join('\n      ')}`)
 }
+const retried = engines.flatMap((e) => lists[e].filter((t) => t.state === 'passed' && t.retried > 0).map((t) => `${e}: ${key(t)}`))
+if (retried.length) console.log(`\nPassed on a second try (look at these):\n  ${retried.join('\n  ')}`)
 console.log(`\nThe walks took ${Math.round((Date.now() - started) / 1000)} s in both engines.`)
 fs.rmSync(dir, { recursive: true, force: true })
 process.exit(codes.some((c) => c !== 0) ? 1 : 0)

@@ -8,6 +8,8 @@ export interface ListedTest {
   name: string
   state: string
   note?: string
+  /** tries before the one that counted */
+  retried: number
   leftOut: string[]
 }
 
@@ -22,6 +24,7 @@ export default class WalkList implements Reporter {
           name: t.fullName,
           state: r.state,
           note: r.state === 'skipped' ? r.note : undefined,
+          retried: t.diagnostic()?.retryCount ?? 0,
           leftOut: (t.meta() as { leftOut?: string[] }).leftOut ?? [],
         })
       }
