@@ -142,6 +142,8 @@ describe('lists, reports and shared addresses', () => {
     expect(ines.data.posts.length).toBeGreaterThan(0)
     expect(ines.data.posts.filter((p) => p.username === 'ines_laurent')).toEqual([])
     await page.reload()
+    // the app follows address changes once it has started: wait for its first screen
+    await shown(page).locator('article.post-card').first().waitFor()
     await page.evaluate(() => (location.hash = '#/profile-view/ines_laurent'))
     await shown(page).getByTestId('profile-follow').filter({ hasText: /^Follow$/ }).waitFor()
 
