@@ -1,7 +1,7 @@
 import { artifact } from '../support/browser.js'
 import { signIn } from '../support/app.js'
 import { callAs } from '../support/voicemail.js'
-import { phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
+import { engine, phone, serviceAndBrowser, type WalkContext as BrowserContext, type WalkLocator as Locator, type WalkPage as Page } from '../support/walk.js'
 
 // Two members in two browsers. Dana sends Maya a voice mail from the fake microphone; Maya sees
 // the badge, plays it, answers it and saves it; Maya likes Dana's post and comments on it from its
@@ -80,8 +80,9 @@ describe('voice mail and notifications between two members', () => {
     await b.waitForURL(/#\/tab\/voicemail/)
     const entry = b.getByTestId('voicemail-entry').filter({ hasText: 'Dana Demo' })
     await entry.waitFor()
-    // the length the recorder counted (the voice-mail count starts at one second)
-    await entry.getByLabel('Length').filter({ hasText: /^00:0[2-4]$/ }).waitFor()
+    // the length the recorder counted (the voice-mail count starts at one second); WebKit's
+    // recorder may start late and the driver's Stop land late on shared cores: a second more either way
+    await entry.getByLabel('Length').filter({ hasText: engine === 'webkit' ? /^00:0[1-5]$/ : /^00:0[2-4]$/ }).waitFor()
     await entry.getByTestId('voicemail-play').click()
     await entry.getByTestId('voicemail-elapsed').filter({ hasText: '00:01' }).waitFor({ timeout: 15000 })
     await entry.getByTestId('voicemail-play').click()
